@@ -1,0 +1,76 @@
+import type { CollectionName, Direction } from '@water/protocol';
+import type { Timestamp } from './timestamp';
+
+/** The placeholder that the server replaces with its own clock when it stores a document. */
+export class FieldValueServerTimestamp {
+  toString(): string {
+    return 'FieldValue.serverTimestamp()';
+  }
+}
+const SERVER_TIMESTAMP = new FieldValueServerTimestamp();
+export function serverTimestamp(): FieldValueServerTimestamp {
+  return SERVER_TIMESTAMP;
+}
+
+export type FieldValue = string | number | boolean | null | Timestamp | FieldValueServerTimestamp;
+export type DocumentData = Record<string, FieldValue>;
+
+/** Fails with a text form; `code` is one of the protocol's error codes. */
+export class DatabaseException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseException';
+  }
+  override toString(): string {
+    return `[cloud_firestore/${this.code}] ${this.message}`;
+  }
+}
+
+export type DocumentReference = {
+  readonly id: string;
+  /** "collection/id" */
+  readonly path: string;
+  get(): Promise<DocumentSnapshot>;
+  /** "DocumentReference(collection/id)" */
+  toString(): string;
+};
+
+export type DocumentSnapshot = {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly reference: DocumentReference;
+  /** All fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /** One field; throws when the document does not exist or lacks the field. */
+  get(field: string): FieldValue;
+};
+
+export type QueryDocumentSnapshot = DocumentSnapshot & { readonly exists: true; data(): DocumentData };
+
+export type QuerySnapshot = {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly empty: boolean;
+  readonly size: number;
+};
+
+export type Query = {
+  where(field: string, op: '==', value: FieldValue): Query;
+  orderBy(field: string, direction?: Direction): Query;
+  limit(count: number): Query;
+  limitToLast(count: number): Query;
+  startAfterDocument(doc: DocumentSnapshot): Query;
+  get(): Promise<QuerySnapshot>;
+};
+
+export type CollectionReference = Query & {
+  readonly id: CollectionName;
+  add(data: DocumentData): Promise<DocumentReference>;
+  doc(id: string): DocumentReference;
+};
+
+export type Firestore = {
+  collection(name: CollectionName): CollectionReference;
+};

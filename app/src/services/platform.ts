@@ -1,0 +1,20 @@
+export type Analytics = {
+  /** Reports the current screen by name. */
+  logScreenView(screenName: string): Promise<void>;
+};
+
+export type UrlLauncher = {
+  canLaunchUrl(url: string): Promise<boolean>;
+  /** mailto: hands over to the mail app; web pages open in a new browsing context. */
+  launchUrl(url: string): Promise<boolean>;
+};
+
+export type AppState = 'foreground' | 'background';
+
+export type Host = {
+  setStatusBarStyle(style: { color: string; darkIcons: boolean }): void;
+  /** Whether the app runs on Android (from the browser's user agent). */
+  readonly isAndroid: boolean;
+  /** Page visibility as foreground/background events; returns an unsubscribe function. */
+  onAppStateChange(listener: (state: AppState) => void): () => void;
+};

@@ -1,0 +1,205 @@
+// Wire protocol shared by the app and the server: every path, body shape,
+// value encoding, limit and error code that crosses HTTP lives here.
+
+export const COLLECTIONS = ['usersApp', 'waterAccountsNumbers', 'waterMetersReadings', 'allLists'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+export const USER_COLLECTIONS = ['usersApp', 'waterAccountsNumbers', 'waterMetersReadings'] as const;
+export type UserCollectionName = (typeof USER_COLLECTIONS)[number];
+
+export const SETTINGS_COLLECTION = 'allLists';
+/** Default id of the app-settings document; both sides can override it by configuration. */
+export const DEFAULT_SETTINGS_DOC_ID = 'kX3b9QmP2vLr8TzW5nYd';
+
+export const DOCUMENT_ID_LENGTH = 20;
+export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9]{20}$/;
+export const UID_LENGTH = 28;
+export const MAX_STRING_LENGTH = 64;
+export const MAX_PAGE_SIZE = 100;
+export const MAX_BODY_BYTES = 16 * 1024;
+
+/** Egyptian mobile numbers in international form: +20 then 10 digits starting 10, 11, 12 or 15. */
+export const EGYPT_MOBILE_PATTERN = /^\+20(10|11|12|15)[0-9]{8}$/;
+export const SMS_CODE_LENGTH = 6;
+
+// ---- values -------------------------------------------------------------
+
+export type WireTimestamp = { $timestamp: { seconds: number; nanoseconds: number } };
+export type WireServerTimestamp = { $serverTimestamp: true };
+export type WireValue = string | number | boolean | null | WireTimestamp | WireServerTimestamp;
+export type WireFields = Record<string, WireValue>;
+export type WireDocument = { id: string; fields: WireFields };
+
+export function isWireTimestamp(v: unknown): v is WireTimestamp {
+  if (typeof v !== 'object' || v === null || !('$timestamp' in v)) return false;
+  const t = (v as { $timestamp: unknown }).$timestamp;
+  return (
+    typeof t === 'object' &&
+    t !== null &&
+    Number.isSafeInteger((t as { seconds?: unknown }).seconds) &&
+    Number.isInteger((t as { nanoseconds?: unknown }).nanoseconds) &&
+    (t as { nanoseconds: number }).nanoseconds >= 0 &&
+    (t as { nanoseconds: number }).nanoseconds < 1e9
+  );
+}
+
+export function isWireServerTimestamp(v: unknown): v is WireServerTimestamp {
+  return typeof v === 'object' && v !== null && (v as { $serverTimestamp?: unknown }).$serverTimestamp === true;
+}
+
+export function wireTimestamp(seconds: number, nanoseconds: number): WireTimestamp {
+  return { $timestamp: { seconds, nanoseconds } };
+}
+
+/** Milliseconds since the epoch to a wire time stamp (floor, so the second never rounds up). */
+export function wireTimestampFromMillis(ms: number): WireTimestamp {
+  const seconds = Math.floor(ms / 1000);
+  return wireTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+}
+
+export const SERVER_TIMESTAMP: WireServerTimestamp = { $serverTimestamp: true };
+
+// ---- record shapes --------------------------------------------------------
+
+/**
+ * How each field of a user collection is checked on create:
+ * - uid: must equal the caller's uid
+ * - callerPhone: the caller's verified phone number, or null
+ * - text: a non-empty string of at most MAX_STRING_LENGTH characters
+ * - textOrEmpty: a string of at most MAX_STRING_LENGTH characters
+ * - serverTimestamp: must be the server-time-stamp placeholder
+ */
+export type FieldRule = 'uid' | 'callerPhone' | 'text' | 'textOrEmpty' | 'serverTimestamp';
+
+export const RECORD_SHAPES: Record<UserCollectionName, Record<string, FieldRule>> = {
+  usersApp: {
+    userUID: 'uid',
+    phoneNumber: 'text',
+    userImage: 'textOrEmpty',
+    timeStampUserRegister: 'serverTimestamp',
+  },
+  waterAccountsNumbers: {
+    userUID: 'uid',
+    userPhoneNumber: 'callerPhone',
+    userWaterAccountNumber: 'text',
+    timeStampAddWaterAccountNumber: 'serverTimestamp',
+  },
+  waterMetersReadings: {
+    userUID: 'uid',
+    userPhoneNumber: 'callerPhone',
+    userWaterAccountNumber: 'text',
+    userWaterMeterReading: 'text',
+    timeStampAddWaterMeterReading: 'serverTimestamp',
+  },
+};
+
+/** The one order field a query may use, per collection. */
+export const ORDER_FIELDS: Partial<Record<CollectionName, string>> = {
+  waterMetersReadings: 'timeStampAddWaterMeterReading',
+};
+
+// ---- documents API --------------------------------------------------------
+
+export type Direction = 'asc' | 'desc';
+
+export type QueryRequest = {
+  collection: CollectionName;
+  where?: { field: string; value: WireValue }[];
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+  limitToLast?: number;
+  /** The document the client hands back; the server continues after it in query order. */
+  startAfter?: { id: string };
+};
+export type QueryResponse = { docs: WireDocument[] };
+
+export type AddRequest = { fields: WireFields };
+export type AddResponse = { id: string };
+
+export type GetDocumentResponse = { id: string; exists: boolean; fields: WireFields | null };
+
+// ---- sign-in API ------------------------------------------------------------
+
+export type SendCodeRequest = { phoneNumber: string };
+export type SendCodeResponse = { verificationId: string };
+export type VerifyCodeRequest = { verificationId: string; code: string };
+export type SessionUser = { uid: string; phoneNumber: string | null };
+/** The ID token stays in memory; the refresh token travels only as an HttpOnly cookie. */
+export type SessionResponse = { idToken: string; expiresAt: number; user: SessionUser };
+
+export const REFRESH_COOKIE = 'water_refresh';
+
+// ---- analytics --------------------------------------------------------------
+
+export type ScreenViewRequest = { screenName: string };
+
+// ---- dev SMS outbox ---------------------------------------------------------
+
+export type DevSmsMessage = { to: string; text: string; sentAt: string };
+export type DevSmsResponse = { messages: DevSmsMessage[] };
+
+// ---- admin API --------------------------------------------------------------
+
+export type ImportReadingRow = { phoneNumber: string; accountNumber: string; reading: string; timestamp: string };
+export type ImportReadingsRequest = { readings: ImportReadingRow[] };
+export type ImportReadingsResponse = { imported: number; rejected: { index: number; reason: string }[] };
+export type AdminReading = {
+  id: string;
+  userUID: string;
+  userPhoneNumber: string | null;
+  userWaterAccountNumber: string;
+  userWaterMeterReading: string;
+  timeStampAddWaterMeterReading: string;
+};
+export type AdminReadingsResponse = { readings: AdminReading[] };
+
+// ---- paths ------------------------------------------------------------------
+
+export const API = {
+  query: '/v1/query',
+  documents: (collection: CollectionName) => `/v1/collections/${collection}/documents`,
+  document: (collection: CollectionName, id: string) =>
+    `/v1/collections/${collection}/documents/${encodeURIComponent(id)}`,
+  sendCode: '/v1/auth/send-code',
+  verifyCode: '/v1/auth/verify',
+  refresh: '/v1/auth/refresh',
+  signOut: '/v1/auth/sign-out',
+  screenView: '/v1/analytics/screen-view',
+  devSms: '/dev/sms',
+  health: '/healthz',
+  adminSettings: '/admin/settings',
+  adminImportReadings: '/admin/readings/import',
+  adminReadings: '/admin/readings',
+} as const;
+
+// ---- errors -----------------------------------------------------------------
+
+export const ERROR_CODES = [
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'failed-precondition',
+  'payload-too-large',
+  'unsupported-media-type',
+  'invalid-phone-number',
+  'invalid-verification-code',
+  'invalid-verification-id',
+  'session-expired',
+  'too-many-requests',
+  'sms-send-failed',
+  'unavailable',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+export type ErrorBody = { error: { code: ErrorCode; message: string } };
+
+export function isErrorBody(v: unknown): v is ErrorBody {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = (v as { error?: unknown }).error;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    typeof (e as { message?: unknown }).message === 'string'
+  );
+}
