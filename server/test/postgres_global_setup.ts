@@ -1,7 +1,7 @@
 // Gives the server tests a real PostgreSQL: TEST_DATABASE_URL when it is set,
 // otherwise a throwaway cluster made with initdb and stopped at the end.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,15 @@ function findBinDir(): string {
   const dir = fromPgConfig.status === 0 ? fromPgConfig.stdout.trim() : '';
   if (dir !== '' && existsSync(join(dir, 'initdb'))) {
     return dir;
+  }
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      if (existsSync(join(debian, v, 'bin', 'initdb'))) {
+        return join(debian, v, 'bin');
+      }
+    }
   }
   throw new Error('PostgreSQL server binaries not found: install them or set TEST_DATABASE_URL');
 }
