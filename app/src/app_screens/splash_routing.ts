@@ -1,0 +1,77 @@
+import type { User } from '../services/auth';
+import {
+  DatabaseException,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../services/database';
+
+export const SPLASH_DELAY_MS = 2000;
+
+export const NO_CONNECTION_TEXT = 'جارى جلب البيانات، تأكد من اتصالك بالانترنت';
+export const UPDATE_REQUIRED_TEXT = 'يوجد تحديث جديد للتطبيق.\nيجب تحديث التطبيق للإصدار الجديد لتتمكن من استخدامه';
+
+export type SplashFlags = { readonly isSignedIn: boolean; readonly guestUser: boolean };
+
+/** Where a signed-in user goes once the account query and the settings fetch have answered. */
+export type HomeRouteOutcome =
+  | { readonly kind: 'firstHome'; readonly settingsDocument: DocumentSnapshot }
+  | {
+      readonly kind: 'home';
+      readonly settingsDocument: DocumentSnapshot;
+      readonly accountDocument: QueryDocumentSnapshot;
+    }
+  | { readonly kind: 'updateRequired' }
+  | { readonly kind: 'fetchFailed'; readonly error: unknown };
+
+/** A guest counts as signed in; a flag without a signed-in user cannot reach the home side. */
+export function choosePathAfterSplash(flags: SplashFlags, currentUser: User | null): 'home' | 'welcome' {
+  if (!(flags.isSignedIn || flags.guestUser)) {
+    return 'welcome';
+  }
+  return currentUser === null ? 'welcome' : 'home';
+}
+
+/** Exact equality: a number, a padded text or a missing field is another version. */
+export function versionMatches(settingsData: Readonly<Record<string, unknown>>, appVersion: string): boolean {
+  return settingsData['appVersion'] === appVersion;
+}
+
+/** The decision once the account query and the settings fetch have both answered. */
+export function decideHomeRoute(
+  accounts: QuerySnapshot,
+  settingsDocument: DocumentSnapshot,
+  appVersion: string,
+): HomeRouteOutcome {
+  const data = settingsDocument.data();
+  if (data === undefined) {
+    return {
+      kind: 'fetchFailed',
+      error: new DatabaseException('not-found', `app-settings document ${settingsDocument.reference.path} does not exist`),
+    };
+  }
+  if (!versionMatches(data, appVersion)) {
+    return { kind: 'updateRequired' };
+  }
+  const first = accounts.docs[0];
+  return first === undefined
+    ? { kind: 'firstHome', settingsDocument }
+    : { kind: 'home', settingsDocument, accountDocument: first };
+}
+
+/** The account query, then the settings fetch, then the decision; any failure becomes `fetchFailed`. */
+export async function resolveHomeRoute(
+  db: Firestore,
+  uid: string,
+  settingsDocId: string,
+  appVersion: string,
+): Promise<HomeRouteOutcome> {
+  try {
+    const accounts = await db.collection('waterAccountsNumbers').where('userUID', '==', uid).limit(1).get();
+    const settingsDocument = await db.collection('allLists').doc(settingsDocId).get();
+    return decideHomeRoute(accounts, settingsDocument, appVersion);
+  } catch (error) {
+    return { kind: 'fetchFailed', error };
+  }
+}

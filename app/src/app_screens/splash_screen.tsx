@@ -1,0 +1,151 @@
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
+import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { config } from '../config';
+import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
+import { consoleLog, reportUnhandledError, textOf } from '../services/log';
+import { useServices } from '../services/services';
+import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import {
+  choosePathAfterSplash,
+  NO_CONNECTION_TEXT,
+  resolveHomeRoute,
+  SPLASH_DELAY_MS,
+  UPDATE_REQUIRED_TEXT,
+} from './splash_routing';
+
+// The next screens and the snack bar load while the splash waits, so the code before the first paint stays small.
+const loadWelcomeScreen = () => import('./welcome_screen');
+const loadFirstHome = () => import('./first_home');
+const loadHomeScreen = () => import('./home_screen');
+const loadSnackBar = () => import('../app_widgets/snack_bar');
+
+function preloadNextScreens(): void {
+  for (const load of [loadWelcomeScreen, loadFirstHome, loadHomeScreen, loadSnackBar]) {
+    // A failed preload is reported when the navigation itself tries again.
+    load().catch(() => undefined);
+  }
+}
+
+function showSnackBar(context: BuildContext, text: string): void {
+  loadSnackBar()
+    .then(({ openSnackBar }) => {
+      if (context.mounted()) {
+        openSnackBar(context, text);
+      }
+    })
+    .catch(reportUnhandledError);
+}
+
+export function SplashScreen() {
+  const services = useServices();
+  const context = useBuildContext();
+  const signInBloc = useSignInBloc({ listen: false });
+  const theme = useTheme();
+
+  // The latest values for the timer's callback, without restarting the timer on a re-render.
+  const latest = useRef({ services, context, signInBloc });
+  latest.current = { services, context, signInBloc };
+
+  useEffect(() => {
+    const _gotoWelcomeScreen = (): void => {
+      const { context } = latest.current;
+      loadWelcomeScreen()
+        .then(({ WelcomeScreen }) =>
+          context.navigator.pushReplacement({ name: 'WelcomeScreen', build: () => <WelcomeScreen /> }),
+        )
+        .then(() => consoleLog(' =========================> _gotoWelcomeScreen() in SplashScreen()'))
+        .catch((error: unknown) => consoleLog(`=========================> error Navigator WelcomeScreen: ${textOf(error)}`));
+    };
+
+    const gotoFirstHome = (settingsDocument: DocumentSnapshot): void => {
+      const { context } = latest.current;
+      loadFirstHome()
+        .then(({ FirstHome }) =>
+          context.navigator.pushReplacement({
+            name: 'FirstHome',
+            build: () => <FirstHome settingsDocument={settingsDocument} />,
+          }),
+        )
+        .then(() => consoleLog('=========================> open FirstHome'))
+        .catch((error: unknown) => consoleLog(`=========================> error Navigator FirstHome: ${textOf(error)}`));
+    };
+
+    const gotoHome = (settingsDocument: DocumentSnapshot, accountDocument: QueryDocumentSnapshot): void => {
+      const { context } = latest.current;
+      loadHomeScreen()
+        .then(({ HomeScreen }) =>
+          context.navigator.pushReplacement({
+            name: 'HomeScreen',
+            build: () => <HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />,
+          }),
+        )
+        .then(() => consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()'))
+        .catch((error: unknown) => consoleLog(`=========================> error Navigator HomeScreen: ${textOf(error)}`));
+    };
+
+    const _gotoHomeScreen = async (uid: string): Promise<void> => {
+      const { services, context } = latest.current;
+      const outcome = await resolveHomeRoute(services.db, uid, config.settingsDocId, config.appVersion);
+      if (!context.mounted()) {
+        return;
+      }
+      switch (outcome.kind) {
+        case 'firstHome':
+          gotoFirstHome(outcome.settingsDocument);
+          break;
+        case 'home':
+          gotoHome(outcome.settingsDocument, outcome.accountDocument);
+          break;
+        case 'updateRequired':
+          showSnackBar(context, UPDATE_REQUIRED_TEXT);
+          break;
+        case 'fetchFailed':
+          consoleLog(`=========================> error getData: ${textOf(outcome.error)}`);
+          showSnackBar(context, NO_CONNECTION_TEXT);
+          break;
+      }
+    };
+
+    const _afterSplash = (): (() => void) => {
+      preloadNextScreens();
+      const timer = setTimeout(() => {
+        const { services, context, signInBloc } = latest.current;
+        if (!context.mounted()) {
+          return;
+        }
+        const flags = { isSignedIn: signInBloc.isSignedIn, guestUser: signInBloc.guestUser };
+        const user = services.auth.currentUser;
+        if (choosePathAfterSplash(flags, user) === 'home' && user !== null) {
+          void _gotoHomeScreen(user.uid);
+        } else {
+          _gotoWelcomeScreen();
+        }
+      }, SPLASH_DELAY_MS);
+      return () => clearTimeout(timer);
+    };
+
+    return _afterSplash();
+  }, []);
+
+  return (
+    <div
+      data-testid="splash-screen"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100dvh',
+        // The system insets are physical edges, whatever the text direction.
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <img
+        src="/assets/splashImage.png"
+        alt=""
+        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+      />
+    </div>
+  );
+}
