@@ -203,3 +203,4 @@ export function isErrorBody(v: unknown): v is ErrorBody {
     typeof (e as { message?: unknown }).message === 'string'
   );
 }
+export * from './ads';

@@ -1,0 +1,492 @@
+// The ad service over our own house-ad network: the server picks a creative,
+// this module presents it (full-screen layer or banner box) and reports
+// impressions; clicks go through the server's redirect, which records them.
+import { ADS_API, type AdFormat, type AdImpressionRequest, type AdResponse, type ServedAd } from '@water/protocol';
+import { createElement, type ReactNode } from 'react';
+import {
+  AdError,
+  type Ad,
+  type AdLoadCallback,
+  type AdOrientation,
+  type AdRequest,
+  type AdRequestOptions,
+  type AdSize,
+  type AdsService,
+  type AppOpenAd,
+  type BannerAd,
+  type BannerAdListener,
+  type BannerAdOptions,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+} from './ads';
+import { reportUnhandledError } from './log';
+import type { AppState } from './platform';
+
+/** What the house ads need of the HTTP client. */
+export type HouseAdsHttp = {
+  getJson<T>(path: string): Promise<T>;
+  postJson<T>(path: string, body: unknown): Promise<T>;
+  /** An absolute URL for a path on our server; absolute URLs pass unchanged. */
+  resolveUrl(path: string): string;
+};
+
+export type HouseAdsOptions = {
+  /** Where the layer and app state come from; the page's own document by default. */
+  document?: Document;
+};
+
+export const AD_DIALOG_LABEL = 'إعلان';
+export const AD_CLOSE_LABEL = 'إغلاق الإعلان';
+
+const EMPTY_REQUEST: AdRequest = Object.freeze({
+  keywords: Object.freeze([]),
+  contentUrl: null,
+  nonPersonalizedAds: null,
+});
+
+type Served = { served: ServedAd | null; disposed: boolean };
+
+class HouseInterstitialAd implements InterstitialAd {
+  readonly kind = 'interstitial';
+  fullScreenContentCallback: FullScreenContentCallback<InterstitialAd> | null = null;
+  constructor(
+    readonly adUnitId: string,
+    readonly state: Served,
+  ) {}
+  toString(): string {
+    return `InterstitialAd(adUnitId: ${this.adUnitId}, creative: ${this.state.served?.creativeId ?? '-'})`;
+  }
+}
+
+class HouseAppOpenAd implements AppOpenAd {
+  readonly kind = 'app-open';
+  fullScreenContentCallback: FullScreenContentCallback<AppOpenAd> | null = null;
+  constructor(
+    readonly adUnitId: string,
+    readonly orientation: AdOrientation,
+    readonly state: Served,
+  ) {}
+  toString(): string {
+    return `AppOpenAd(adUnitId: ${this.adUnitId}, creative: ${this.state.served?.creativeId ?? '-'})`;
+  }
+}
+
+class HouseBannerAd implements BannerAd {
+  readonly kind = 'banner';
+  readonly state: Served = { served: null, disposed: false };
+  loading = false;
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    readonly request: AdRequest,
+    readonly listener: BannerAdListener,
+  ) {}
+  toString(): string {
+    return `BannerAd(adUnitId: ${this.adUnitId}, size: ${this.size.width}x${this.size.height}, creative: ${this.state.served?.creativeId ?? '-'})`;
+  }
+}
+
+function adQuery(adUnitId: string, format: AdFormat, request: AdRequest, size?: AdSize): string {
+  const query = new URLSearchParams({ adUnitId, format });
+  if (size !== undefined) {
+    query.set('width', String(size.width));
+    query.set('height', String(size.height));
+  }
+  for (const keyword of request.keywords) {
+    query.append('keyword', keyword);
+  }
+  if (request.contentUrl !== null) {
+    query.set('contentUrl', request.contentUrl);
+  }
+  if (request.nonPersonalizedAds !== null) {
+    query.set('nonPersonalized', String(request.nonPersonalizedAds));
+  }
+  return `${ADS_API.ad}?${query.toString()}`;
+}
+
+function loadError(error: unknown): AdError {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'invalid-argument') {
+    return new AdError('invalid-request', 'The ad request was refused.');
+  }
+  if (error instanceof TypeError || code === 'unavailable' || code === 'network-error') {
+    return new AdError('network-error', 'The ad server could not be reached.');
+  }
+  return new AdError('internal-error', 'The ad server failed.');
+}
+
+const NO_FILL = (): AdError => new AdError('no-fill', 'No ad to show.');
+
+type Layer = { ad: FullScreenAd; close: () => void };
+
+export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}): AdsService {
+  const doc = (): Document => options.document ?? document;
+  let layer: Layer | null = null;
+  let reporting = false;
+  let lastState: AppState | null = null;
+  const stateListeners = new Set<(state: AppState) => void>();
+  const openedBanners = new Set<HouseBannerAd>();
+
+  async function fetchAd(adUnitId: string, format: AdFormat, request: AdRequest, size?: AdSize): Promise<ServedAd> {
+    let response: AdResponse;
+    try {
+      response = await http.getJson<AdResponse>(adQuery(adUnitId, format, request, size));
+    } catch (error) {
+      throw loadError(error);
+    }
+    if (response.ad === null) {
+      throw NO_FILL();
+    }
+    return response.ad;
+  }
+
+  function recordImpression(served: ServedAd): void {
+    const body: AdImpressionRequest = { serveId: served.serveId };
+    // A lost impression is only a missing count; the ad stays on screen.
+    http.postJson(ADS_API.impressions, body).catch(reportUnhandledError);
+  }
+
+  function emitState(state: AppState): void {
+    if (state === lastState) {
+      return;
+    }
+    lastState = state;
+    if (state === 'foreground') {
+      // The user came back from a banner's link.
+      for (const banner of openedBanners) {
+        openedBanners.delete(banner);
+        if (!banner.state.disposed) {
+          banner.listener.onAdClosed?.(banner);
+        }
+      }
+    }
+    for (const listener of [...stateListeners]) {
+      listener(state);
+    }
+  }
+
+  function onVisibilityChange(): void {
+    emitState(doc().visibilityState === 'hidden' ? 'background' : 'foreground');
+  }
+
+  function fullScreenCallback(ad: FullScreenAd): FullScreenContentCallback<FullScreenAd> {
+    return (ad.fullScreenContentCallback ?? {}) as FullScreenContentCallback<FullScreenAd>;
+  }
+
+  function presentLayer(ad: HouseInterstitialAd | HouseAppOpenAd, served: ServedAd): void {
+    const d = doc();
+    const element = d.createElement('div');
+    element.setAttribute('role', 'dialog');
+    element.setAttribute('aria-modal', 'true');
+    element.setAttribute('aria-label', AD_DIALOG_LABEL);
+    element.dataset.adFormat = ad.kind;
+    Object.assign(element.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '3000',
+      background: 'rgba(0, 20, 40, 0.92)',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '56px 16px 24px',
+      boxSizing: 'border-box',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const badge = d.createElement('span');
+    badge.textContent = AD_DIALOG_LABEL;
+    Object.assign(badge.style, {
+      position: 'absolute',
+      top: '16px',
+      insetInlineStart: '16px',
+      color: '#fff',
+      background: 'rgba(255, 255, 255, 0.18)',
+      borderRadius: '4px',
+      padding: '2px 8px',
+      font: '500 14px sans-serif',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const close = d.createElement('button');
+    close.type = 'button';
+    close.setAttribute('aria-label', AD_CLOSE_LABEL);
+    close.textContent = '×';
+    Object.assign(close.style, {
+      position: 'absolute',
+      top: '8px',
+      insetInlineEnd: '8px',
+      width: '44px',
+      height: '44px',
+      borderRadius: '50%',
+      border: 'none',
+      background: 'rgba(255, 255, 255, 0.9)',
+      color: '#0b2540',
+      font: '400 28px/44px sans-serif',
+      cursor: 'pointer',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const link = d.createElement('a');
+    link.href = http.resolveUrl(served.clickUrl);
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    Object.assign(link.style, {
+      display: 'flex',
+      maxWidth: '100%',
+      maxHeight: '100%',
+      minHeight: '0',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const image = d.createElement('img');
+    image.alt = served.alt;
+    Object.assign(image.style, {
+      maxWidth: '100%',
+      maxHeight: '100%',
+      objectFit: 'contain',
+      borderRadius: '12px',
+      visibility: 'hidden',
+    } satisfies Partial<CSSStyleDeclaration>);
+    link.append(image);
+    element.append(badge, link, close);
+
+    // The screen below is out of reach while the ad covers it.
+    const inerted: HTMLElement[] = [];
+    for (const child of Array.from(d.body.children)) {
+      if (child instanceof HTMLElement && !child.inert) {
+        child.inert = true;
+        inerted.push(child);
+      }
+    }
+    const previousFocus = d.activeElement instanceof HTMLElement ? d.activeElement : null;
+    let shown = false;
+    let closed = false;
+
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        dismiss();
+      }
+    };
+
+    const current: Layer = {
+      ad,
+      close: () => {
+        if (closed) {
+          return;
+        }
+        closed = true;
+        d.removeEventListener('keydown', onKey);
+        element.remove();
+        for (const child of inerted) {
+          child.inert = false;
+        }
+        if (layer === current) {
+          layer = null;
+        }
+        previousFocus?.focus();
+      },
+    };
+
+    function dismiss(): void {
+      if (closed || !shown) {
+        return;
+      }
+      const callback = fullScreenCallback(ad);
+      callback.onAdWillDismissFullScreenContent?.(ad);
+      current.close();
+      callback.onAdDismissedFullScreenContent?.(ad);
+    }
+
+    close.addEventListener('click', dismiss);
+    d.addEventListener('keydown', onKey);
+    image.addEventListener('load', () => {
+      if (closed) {
+        return;
+      }
+      shown = true;
+      image.style.visibility = 'visible';
+      close.focus();
+      const callback = fullScreenCallback(ad);
+      callback.onAdShowedFullScreenContent?.(ad);
+      recordImpression(served);
+      callback.onAdImpression?.(ad);
+    });
+    image.addEventListener('error', () => {
+      if (closed) {
+        return;
+      }
+      current.close();
+      fullScreenCallback(ad).onAdFailedToShowFullScreenContent?.(
+        ad,
+        new AdError('creative-failed', "The ad's image could not be loaded."),
+      );
+    });
+
+    layer = current;
+    d.body.append(element);
+    image.src = http.resolveUrl(served.imageUrl);
+  }
+
+  function loadFullScreen<A extends FullScreenAd>(
+    format: AdFormat,
+    adUnitId: string,
+    request: AdRequest,
+    make: (state: Served) => A,
+    callback: AdLoadCallback<A>,
+  ): void {
+    fetchAd(adUnitId, format, request).then(
+      (served) => callback.onAdLoaded(make({ served, disposed: false })),
+      (error: unknown) => callback.onAdFailedToLoad(error instanceof AdError ? error : loadError(error)),
+    );
+  }
+
+  function BannerView({ ad }: { ad: HouseBannerAd }): ReactNode {
+    const served = ad.state.served;
+    const box = { width: ad.size.width, height: ad.size.height, display: 'block', overflow: 'hidden' };
+    if (served === null || ad.state.disposed) {
+      return createElement('div', { style: box });
+    }
+    return createElement(
+      'a',
+      {
+        href: http.resolveUrl(served.clickUrl),
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        style: box,
+        'data-ad-format': 'banner',
+        onClick: () => {
+          openedBanners.add(ad);
+          ad.listener.onAdOpened?.(ad);
+        },
+      },
+      createElement('img', {
+        src: http.resolveUrl(served.imageUrl),
+        alt: served.alt,
+        width: ad.size.width,
+        height: ad.size.height,
+        style: { width: '100%', height: '100%', objectFit: 'contain', display: 'block' },
+        onLoad: () => {
+          if (!ad.state.disposed) {
+            recordImpression(served);
+            ad.listener.onAdImpression?.(ad);
+          }
+        },
+      }),
+    );
+  }
+
+  return {
+    initialize() {
+      // Nothing to start for our own network; the first load reaches the server.
+      return Promise.resolve();
+    },
+
+    adRequest(requestOptions?: AdRequestOptions): AdRequest {
+      if (requestOptions === undefined) {
+        return EMPTY_REQUEST;
+      }
+      return Object.freeze({
+        keywords: Object.freeze([...(requestOptions.keywords ?? [])]),
+        contentUrl: requestOptions.contentUrl ?? null,
+        nonPersonalizedAds: requestOptions.nonPersonalizedAds ?? null,
+      });
+    },
+
+    loadInterstitialAd(adUnitId, request, callback) {
+      loadFullScreen('interstitial', adUnitId, request, (state) => new HouseInterstitialAd(adUnitId, state), callback);
+    },
+
+    loadAppOpenAd(adUnitId, request, orientation, callback) {
+      loadFullScreen(
+        'app-open',
+        adUnitId,
+        request,
+        (state) => new HouseAppOpenAd(adUnitId, orientation, state),
+        callback,
+      );
+    },
+
+    show(ad) {
+      const failed = (error: AdError) => {
+        // Reported later, as every outcome is.
+        queueMicrotask(() => fullScreenCallback(ad).onAdFailedToShowFullScreenContent?.(ad, error));
+      };
+      if (!(ad instanceof HouseInterstitialAd || ad instanceof HouseAppOpenAd) || ad.state.served === null) {
+        failed(new AdError('internal-error', 'This ad was not loaded by this service.'));
+        return;
+      }
+      if (ad.state.disposed) {
+        failed(new AdError('disposed', 'The ad was disposed of.'));
+        return;
+      }
+      if (layer !== null) {
+        failed(new AdError('already-showing', 'Another ad is already showing.'));
+        return;
+      }
+      presentLayer(ad, ad.state.served);
+    },
+
+    createBannerAd({ adUnitId, size, request, listener }: BannerAdOptions): BannerAd {
+      return new HouseBannerAd(adUnitId, size, request, listener);
+    },
+
+    loadBannerAd(ad) {
+      if (!(ad instanceof HouseBannerAd) || ad.state.disposed || ad.loading || ad.state.served !== null) {
+        return;
+      }
+      ad.loading = true;
+      fetchAd(ad.adUnitId, 'banner', ad.request, ad.size).then(
+        (served) => {
+          ad.loading = false;
+          if (ad.state.disposed) {
+            return;
+          }
+          ad.state.served = served;
+          ad.listener.onAdLoaded?.(ad);
+        },
+        (error: unknown) => {
+          ad.loading = false;
+          if (ad.state.disposed) {
+            return;
+          }
+          ad.listener.onAdFailedToLoad?.(ad, error instanceof AdError ? error : loadError(error));
+        },
+      );
+    },
+
+    bannerView(ad) {
+      if (!(ad instanceof HouseBannerAd)) {
+        return null;
+      }
+      return createElement(BannerView, { ad });
+    },
+
+    dispose(ad: Ad) {
+      const state = (ad as Partial<{ state: Served }>).state;
+      if (state !== undefined) {
+        state.disposed = true;
+      }
+      if (ad instanceof HouseBannerAd) {
+        openedBanners.delete(ad);
+      }
+      if (layer !== null && layer.ad === ad) {
+        layer.close();
+      }
+    },
+
+    startAppStateReporting() {
+      if (reporting) {
+        return;
+      }
+      reporting = true;
+      lastState = doc().visibilityState === 'hidden' ? 'background' : 'foreground';
+      doc().addEventListener('visibilitychange', onVisibilityChange);
+    },
+
+    onAppStateChange(listener) {
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
+    },
+  };
+}
