@@ -18,9 +18,7 @@ afterAll(() => {
 
 /** A local wall-clock time in the test zone. */
 function local(text: string): Date {
-  const [date, time = '00:00'] = text.split(' ');
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi] = time.split(':').map(Number);
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0] = text.split(/[- :]/).map(Number);
   return new Date(y, mo - 1, d, h, mi);
 }
 

@@ -134,7 +134,7 @@ export function SplashScreen() {
       style={{
         boxSizing: 'border-box',
         width: '100%',
-        height: '100dvh',
+        height: '100%',
         // The system insets are physical edges, whatever the text direction.
         padding:
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',

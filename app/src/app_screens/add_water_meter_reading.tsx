@@ -1,0 +1,209 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { serverTimestamp, type DocumentSnapshot } from '../services/database';
+import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
+import { useServices } from '../services/services';
+import { useBuildContext } from '../toolkit/build_context';
+import { DonePage } from './done_page';
+import { HomeScreen } from './home_screen';
+import { mayAddReading } from './monthly_rule';
+import { accountNumberOf, fetchLatestReading, readingTimeOf } from './readings';
+
+export type AddWaterMeterReadingProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
+
+export const NOTICE_TITLE = 'تنويه';
+export const NOTICE_TEXT = 'لقد أدخلت قراءة هذا الشهر\nيمكنك وضع القراءة مرة واحدة كل شهر';
+export const REQUIRED_TEXT = 'Required';
+
+export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddWaterMeterReadingProps) {
+  const services = useServices();
+  const context = useBuildContext();
+  const [isLoading, setIsLoadingState] = useState(false);
+  const [reading, setReading] = useState('');
+  const [readingError, setReadingError] = useState<string | null>(null);
+  // The typed text as the running attempt sees it, without waiting for a re-render.
+  const readingController = useRef('');
+  // One attempt at a time: a second press while one runs would race it to the database.
+  const attemptRunning = useRef(false);
+
+  const setIsLoading = () => setIsLoadingState((value) => !value);
+
+  /** The form check: any text but the empty one passes, blanks and letters included. */
+  const validate = (): boolean => {
+    const ok = readingController.current !== '';
+    setReadingError(ok ? null : REQUIRED_TEXT);
+    return ok;
+  };
+
+  const _showDialog = (): Promise<unknown> =>
+    context.navigator.showDialog({
+      barrierDismissible: true,
+      build: (close) => (
+        <>
+          <DialogTitle>{NOTICE_TITLE}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{NOTICE_TEXT}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>اغلاق</Button>
+          </DialogActions>
+        </>
+      ),
+    });
+
+  const addReading = (uid: string, phoneNumber: string | null): void => {
+    services.db
+      .collection('waterMetersReadings')
+      .add({
+        userUID: uid,
+        userPhoneNumber: phoneNumber,
+        userWaterAccountNumber: accountNumberOf(accountDocument),
+        userWaterMeterReading: readingController.current,
+        timeStampAddWaterMeterReading: serverTimestamp(),
+      })
+      .then(
+        (reference) => {
+          developerLog(`result ============> ${textOf(reference)}`);
+          goToDonePage();
+        },
+        (error: unknown) => {
+          goToDonePage();
+          developerLog(`error whenComplete ============> ${textOf(error)}`);
+        },
+      );
+  };
+
+  const goToDonePage = (): void => {
+    attemptRunning.current = false;
+    if (!context.mounted()) {
+      return;
+    }
+    context.navigator
+      .pushReplacement({
+        name: 'DonePage',
+        build: () => (
+          <DonePage nextPage={<HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />} />
+        ),
+      })
+      .catch(reportUnhandledError);
+  };
+
+  const endAttempt = (): void => {
+    attemptRunning.current = false;
+    if (context.mounted()) {
+      setIsLoading();
+    }
+  };
+
+  const _handleAddWaterMeterReading = async (): Promise<void> => {
+    const user = services.auth.currentUser;
+    let latestTime: Date | null = null;
+    try {
+      const latest = await fetchLatestReading(services.db, user?.uid ?? '');
+      latestTime = latest === null ? null : readingTimeOf(latest).toDate();
+    } catch (error) {
+      consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
+      endAttempt();
+      return;
+    }
+    if (!context.mounted()) {
+      attemptRunning.current = false;
+      return;
+    }
+    // The monthly rule comes before the field check, so a refused attempt never shows "Required".
+    if (!mayAddReading(new Date(), latestTime)) {
+      await _showDialog();
+      endAttempt();
+      return;
+    }
+    if (!validate()) {
+      endAttempt();
+      return;
+    }
+    addReading(user?.uid ?? '', user?.phoneNumber ?? null);
+  };
+
+  const _buttonSaveWaterMeterReading = () => (
+    <Button
+      type="submit"
+      variant="contained"
+      aria-busy={isLoading}
+      sx={{ alignSelf: 'stretch', marginInline: '32px', minHeight: 52, borderRadius: '18px' }}
+    >
+      {isLoading ? (
+        <BusyIndicator />
+      ) : (
+        <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 16 }}>
+          حفظ القراءة الحالية
+        </Typography>
+      )}
+    </Button>
+  );
+
+  const onSave = (event: FormEvent) => {
+    event.preventDefault();
+    if (attemptRunning.current) {
+      return;
+    }
+    attemptRunning.current = true;
+    setIsLoading();
+    void _handleAddWaterMeterReading();
+  };
+
+  const _textFieldInAddInformation = () => (
+    <TextField
+      label="القراءة الحالية"
+      variant="outlined"
+      multiline
+      value={reading}
+      onChange={(event) => {
+        readingController.current = event.target.value;
+        setReading(event.target.value);
+      }}
+      error={readingError !== null}
+      helperText={readingError ?? ' '}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'القراءة الحالية' } }}
+      sx={{ alignSelf: 'stretch', marginInline: '32px', '& textarea': { fontSize: 18, color: '#000000' } }}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="add-water-meter-reading"
+      sx={{
+        width: '100%',
+        minHeight: '100%',
+        bgcolor: 'background.default',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ height: 40 }} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSave}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 4 }}
+      >
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold' }}>
+          رقم الحساب
+        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{accountNumberOf(accountDocument)}</Typography>
+        <Box sx={{ height: 32 }} />
+        {_textFieldInAddInformation()}
+        <Box sx={{ height: 16 }} />
+        {_buttonSaveWaterMeterReading()}
+      </Box>
+    </Box>
+  );
+}
