@@ -1,0 +1,396 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { WaveClipper } from '../app_widgets/my_clipper/wave_clipper';
+import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { openSnackBar } from '../app_widgets/snack_bar';
+import { config } from '../config';
+import { AuthException, type PhoneAuthCredential, type UserCredential } from '../services/auth';
+import { serverTimestamp } from '../services/database';
+import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
+import { useServices } from '../services/services';
+import { useBuildContext } from '../toolkit/build_context';
+import {
+  _checkRegularExpressions,
+  AGREEMENT_AND,
+  AGREEMENT_LEAD,
+  AUTO_RETRIEVAL_TIMEOUT_MS,
+  CODE_CANCEL_LABEL,
+  CODE_CONFIRM_LABEL,
+  CODE_DIALOG_TITLE,
+  describeCredential,
+  GET_CODE_LABEL,
+  internationalNumber,
+  INVALID_PHONE_TEXT,
+  messageOrNull,
+  PHONE_HINT,
+  PHONE_LABEL,
+  PHONE_MAX_LENGTH,
+  PRIVACY_LINK_TEXT,
+  phoneFieldError,
+  TERMS_LINK_TEXT,
+  WRONG_CODE_TEXT,
+} from './auth_phone_logic';
+import { DonePage } from './done_page';
+import { launchLink, privacyPolicyLink, termsAndConditionsLink } from './links';
+import { IntroPage } from './intro_page';
+import { NO_CONNECTION_TEXT } from './splash_routing';
+
+const LOG = '=========================> ';
+const LINK_SX = { color: '#2196F3', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' } as const;
+
+type CodeDialogProps = {
+  onCodeChanged: (code: string) => void;
+  onConfirm: () => void;
+  onCancel: () => void;
+};
+
+function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
+  const [code, setCode] = useState('');
+  return (
+    <>
+      <DialogTitle>{CODE_DIALOG_TITLE}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ padding: '20px' }}>
+          <TextField
+            autoFocus
+            fullWidth
+            value={code}
+            onChange={(event) => {
+              setCode(event.target.value);
+              onCodeChanged(event.target.value);
+            }}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                autoComplete: 'one-time-code',
+                'aria-label': CODE_DIALOG_TITLE,
+                style: { textAlign: 'center' },
+              },
+            }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onConfirm}>
+          {CODE_CONFIRM_LABEL}
+        </Button>
+        <Button variant="outlined" onClick={onCancel}>
+          {CODE_CANCEL_LABEL}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function AuthPhone() {
+  const services = useServices();
+  const context = useBuildContext();
+  const signInBloc = useSignInBloc({ listen: false });
+
+  const [phoneText, setPhoneText] = useState('');
+  // Checked while typing once the user has changed the field, and always after a submission.
+  const [validating, setValidating] = useState(false);
+  const [isLoading, setIsLoadingState] = useState(false);
+
+  // The handlers run long after the render that created them; they read the current values here.
+  const phoneTextRef = useRef('');
+  const isLoadingRef = useRef(false);
+
+  useEffect(() => {
+    for (const line of _checkRegularExpressions().lines) {
+      developerLog(line);
+    }
+  }, []);
+
+  const setIsLoading = (value: boolean): void => {
+    isLoadingRef.current = value;
+    setIsLoadingState(value);
+  };
+
+  const fieldError = phoneFieldError(phoneText);
+
+  const onPhoneChanged = (text: string): void => {
+    phoneTextRef.current = text;
+    setPhoneText(text);
+    setValidating(true);
+    developerLog(internationalNumber(text));
+  };
+
+  const dialogToInsertSmsCodeFromUser = async (): Promise<string | undefined> => {
+    // Kept outside the dialog, so closing it by the barrier or by back still yields what was typed.
+    let smsCode: string | undefined;
+    await context.navigator.showDialog({
+      barrierDismissible: true,
+      build: (close) => (
+        <CodeDialog
+          onCodeChanged={(code) => {
+            smsCode = code;
+          }}
+          onConfirm={() => close()}
+          onCancel={() => {
+            smsCode = undefined;
+            setIsLoading(false);
+            close();
+          }}
+        />
+      ),
+    });
+    return smsCode;
+  };
+
+  const _addDataToFirebase = (uid: string, phoneNumber: string): void => {
+    const users = services.db.collection('usersApp');
+    users
+      .where('userUID', '==', uid)
+      .limit(1)
+      .get()
+      .then((snapshot) => {
+        if (!snapshot.empty) {
+          consoleLog(`${LOG}can't User Added`);
+          return;
+        }
+        users
+          .add({ userUID: uid, phoneNumber, userImage: '', timeStampUserRegister: serverTimestamp() })
+          .then(() => consoleLog(`${LOG}User Added`))
+          .catch((error: unknown) => consoleLog(`-----------: ${textOf(error)}`));
+      })
+      .catch((error: unknown) => consoleLog(`-----------: ${textOf(error)}`));
+  };
+
+  const _afterSignIn = async (): Promise<void> => {
+    let settingsDocument;
+    try {
+      settingsDocument = await services.db.collection('allLists').doc(config.settingsDocId).get();
+    } catch (error) {
+      // Without this the button would spin for ever with nothing said; the flags are already stored.
+      if (context.mounted()) {
+        consoleLog(`${LOG}error getData: ${textOf(error)}`);
+        setIsLoading(false);
+        openSnackBar(context, NO_CONNECTION_TEXT);
+      }
+      return;
+    }
+    signInBloc.setSignIn().catch(reportUnhandledError);
+    if (!context.mounted()) {
+      return;
+    }
+    const document = settingsDocument;
+    context.navigator
+      .pushReplacement({ build: () => <DonePage nextPage={<IntroPage settingsDocument={document} />} /> })
+      .then(() => consoleLog(` ${LOG}_gotoHomeScreen() in SplashScreen()`))
+      .catch((error: unknown) => consoleLog(`${LOG}error Navigator HomeScreen: ${textOf(error)}`));
+  };
+
+  const _completeSignIn = async (result: UserCredential): Promise<void> => {
+    consoleLog(`${LOG}in _auth.signInWithCredential: ${result.user.uid}`);
+    consoleLog(`${LOG}in _auth.signInWithCredential: ${services.auth.currentUser?.uid ?? 'null'}`);
+    // The verified number, not the field's text: the field stays editable while the code is awaited.
+    _addDataToFirebase(result.user.uid, result.user.phoneNumber ?? internationalNumber(phoneTextRef.current));
+    await signInBloc.guestSignOut();
+    await signInBloc.setSignIn();
+    await _afterSignIn();
+  };
+
+  const _verificationCompleted = (credential: PhoneAuthCredential): void => {
+    if (!context.mounted()) {
+      return;
+    }
+    consoleLog(`${LOG}verificationCompleted: ${describeCredential(credential)}`);
+    consoleLog(`${LOG}verificationCompleted دلوقت أنا فى مرحلة`);
+    services.auth.signInWithCredential(credential).catch(reportUnhandledError);
+  };
+
+  const _verificationFailed = (error: AuthException): void => {
+    if (!context.mounted()) {
+      return;
+    }
+    consoleLog(`${LOG}_verificationFailed دلوقت أنا فى مرحلة`);
+    if (error.code === 'invalid-phone-number') {
+      consoleLog(`${LOG}The provided phone number is not valid.`);
+      openSnackBar(context, INVALID_PHONE_TEXT);
+    }
+    consoleLog(`${LOG}error in _verificationFailed:  ${messageOrNull(error.message)}`);
+    setIsLoading(false);
+  };
+
+  const _codeAutoRetrievalTimeout = (_verificationId: string): void => {
+    if (!context.mounted()) {
+      return;
+    }
+    setIsLoading(false);
+    consoleLog(`${LOG}_codeAutoRetrievalTimeout دلوقت أنا فى مرحلة`);
+  };
+
+  const _codeSent = async (verificationId: string, _resendToken: number | null): Promise<void> => {
+    if (!context.mounted()) {
+      return;
+    }
+    const smsCode = await dialogToInsertSmsCodeFromUser();
+    consoleLog(`${LOG}_codeSent دلوقت أنا فى مرحلة`);
+    if (smsCode === undefined || !context.mounted()) {
+      return;
+    }
+    let result: UserCredential;
+    try {
+      const credential = services.auth.credentialFromCode(verificationId, smsCode);
+      result = await services.auth.signInWithCredential(credential);
+    } catch (error) {
+      if (!(error instanceof AuthException)) {
+        reportUnhandledError(error);
+        return;
+      }
+      if (!context.mounted()) {
+        return;
+      }
+      consoleLog(`${LOG}FirebaseAuthException دلوقت أنا فى مرحلة`);
+      setIsLoading(false);
+      consoleLog(`${LOG}in _codeSent :${error.message}`);
+      openSnackBar(context, WRONG_CODE_TEXT);
+      return;
+    }
+    await _completeSignIn(result);
+  };
+
+  const _phoneAuth = async (): Promise<void> => {
+    try {
+      await services.auth.verifyPhoneNumber({
+        phoneNumber: internationalNumber(phoneTextRef.current),
+        timeout: AUTO_RETRIEVAL_TIMEOUT_MS,
+        verificationCompleted: _verificationCompleted,
+        verificationFailed: _verificationFailed,
+        codeSent: (verificationId, resendToken) => {
+          _codeSent(verificationId, resendToken).catch(reportUnhandledError);
+        },
+        codeAutoRetrievalTimeout: _codeAutoRetrievalTimeout,
+      });
+    } catch (error) {
+      if (context.mounted()) {
+        consoleLog(`${LOG}in _phoneAuth: ${textOf(error)}`);
+        setIsLoading(false);
+      }
+    }
+  };
+
+  const _handleSignToGetSmsCode = async (): Promise<void> => {
+    if (isLoadingRef.current) {
+      return;
+    }
+    setValidating(true);
+    if (phoneFieldError(phoneTextRef.current) !== null) {
+      return;
+    }
+    setIsLoading(true);
+    await _phoneAuth();
+  };
+
+  const openLink = (link: string): void => {
+    launchLink(services.launcher, link).catch(reportUnhandledError);
+  };
+
+  const onPhoneKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    // The keyboard's completion key only closes the keyboard; it never submits.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      event.currentTarget.blur();
+    }
+  };
+
+  const showError = validating && fieldError !== null;
+
+  return (
+    <Box
+      data-testid="auth-phone"
+      sx={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        overflowY: 'auto',
+        paddingBlockStart: 'env(safe-area-inset-top)',
+        paddingBlockEnd: 'env(safe-area-inset-bottom)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      }}
+    >
+      <WaveClipper />
+      <Box sx={{ marginInline: '32px', marginBlockEnd: '12px' }}>
+        <TextField
+          fullWidth
+          variant="outlined"
+          type="tel"
+          label={PHONE_LABEL}
+          placeholder={PHONE_HINT}
+          value={phoneText}
+          error={showError}
+          onChange={(event) => onPhoneChanged(event.target.value)}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <span>{showError ? fieldError : ''}</span>
+              <Box component="span" dir="ltr" sx={{ color: 'text.secondary' }}>
+                {`${phoneText.length}/${PHONE_MAX_LENGTH}`}
+              </Box>
+            </Box>
+          }
+          slotProps={{
+            htmlInput: {
+              maxLength: PHONE_MAX_LENGTH,
+              inputMode: 'tel',
+              dir: 'ltr',
+              enterKeyHint: 'done',
+              autoComplete: 'tel-national',
+              onKeyDown: onPhoneKeyDown,
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ marginInline: '32px' }}>
+        <Button
+          variant="contained"
+          fullWidth
+          aria-busy={isLoading}
+          onClick={() => {
+            _handleSignToGetSmsCode().catch(reportUnhandledError);
+          }}
+          sx={{ minHeight: 48, fontSize: 16 }}
+        >
+          {isLoading ? <BusyIndicator /> : GET_CODE_LABEL}
+        </Button>
+      </Box>
+      <Box sx={{ height: 40, flexShrink: 0 }} />
+      <Box sx={{ textAlign: 'center', paddingInline: '16px' }} dir="ltr">
+        <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap' }}>
+          {AGREEMENT_LEAD}
+          <br />
+        </Typography>
+        <Typography variant="body1">
+          <Link
+            component="button"
+            type="button"
+            underline="none"
+            sx={LINK_SX}
+            onClick={() => openLink(termsAndConditionsLink(config))}
+          >
+            {TERMS_LINK_TEXT}
+          </Link>
+          {AGREEMENT_AND}
+          <Link
+            component="button"
+            type="button"
+            underline="none"
+            sx={LINK_SX}
+            onClick={() => openLink(privacyPolicyLink(config))}
+          >
+            {PRIVACY_LINK_TEXT}
+          </Link>
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,48 @@
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { WaveClipper } from '../app_widgets/my_clipper/wave_clipper';
+import { reportUnhandledError } from '../services/log';
+import { useBuildContext } from '../toolkit/build_context';
+import { AuthPhone } from './auth_phone';
+
+export const SIGN_IN_LABEL = 'تسجيل الدخول';
+
+export function WelcomeScreen() {
+  const context = useBuildContext();
+
+  const _handleAuthPhonePage = (): void => {
+    context.navigator.push({ build: () => <AuthPhone />, transition: 'slide' }).catch(reportUnhandledError);
+  };
+
+  return (
+    <Box
+      data-testid="welcome-screen"
+      sx={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'auto',
+        paddingBlockStart: 'env(safe-area-inset-top)',
+        paddingBlockEnd: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <WaveClipper />
+      <Box sx={{ height: 50 }} />
+      <Box sx={{ paddingInline: '32px' }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<ContactPhoneIcon />}
+          onClick={_handleAuthPhonePage}
+          sx={{ margin: '32px', width: 'calc(100% - 64px)', fontSize: 16 }}
+        >
+          <Box component="span" sx={{ padding: '10px' }}>
+            {SIGN_IN_LABEL}
+          </Box>
+        </Button>
+      </Box>
+      <Box sx={{ height: 20 }} />
+    </Box>
+  );
+}
