@@ -1,0 +1,205 @@
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { config } from '../config';
+import { S } from '../generated/l10n';
+import { reportUnhandledError } from '../services/log';
+import type { UrlLauncher } from '../services/platform';
+import { useServices } from '../services/services';
+import { launchLink, privacyPolicyLink, reportObjectionableContentLink, termsAndConditionsLink } from './links';
+
+const BLUE_ACCENT = '#448AFF';
+const DARK_RED = '#B71C1C';
+const DARK_BLUE = '#0D47A1';
+export const APP_ICON_SRC = `${import.meta.env.BASE_URL}assets/app_icons/playstore-icon.png`;
+
+function _mackTextHead(text: string, testId?: string): ReactNode {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 26, fontWeight: 700 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function _mackTextTitle(text: string, testId?: string): ReactNode {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 16, textAlign: 'justify' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function _mackTextTitleBold(text: string, testId?: string): ReactNode {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 16, fontWeight: 700, textAlign: 'justify' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function LinkButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Button
+        onClick={onClick}
+        startIcon={<ReceiptIcon />}
+        sx={{ color: BLUE_ACCENT, fontSize: 15, fontWeight: 700, textTransform: 'none' }}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function _firstLogoApp(s: S): ReactNode {
+  return (
+    <Box sx={{ position: 'relative', height: 250, width: '100%' }}>
+      <Paper
+        elevation={3}
+        sx={{ position: 'absolute', top: 80, insetInline: '15px', height: 150, borderRadius: '7px' }}
+      />
+      <Box
+        component="img"
+        src={APP_ICON_SRC}
+        alt=""
+        sx={{
+          position: 'absolute',
+          top: 25,
+          insetInline: 0,
+          marginInline: 'auto',
+          width: 100,
+          height: 100,
+          borderRadius: '50%',
+          objectFit: 'cover',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 120,
+          insetInline: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ height: 10 }} />
+        <Typography data-testid="about-version" sx={{ fontSize: 12, fontWeight: 700 }}>
+          {config.appVersion}
+        </Typography>
+        <Typography
+          data-testid="about-app-name"
+          variant="body1"
+          sx={{ fontSize: 30, fontWeight: 700, color: DARK_RED, textShadow: `2px 2px 3px ${DARK_BLUE}` }}
+        >
+          {s.appName}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+type AboutLinks = {
+  _launchURLPrivacyPolicy: () => void;
+  _launchURLTermsConditions: () => void;
+  _reportingObjectionableUGC: () => void;
+};
+
+function _secondLogoApp(s: S, links: AboutLinks): ReactNode {
+  const gap = <Box sx={{ height: 12 }} />;
+  return (
+    <Box
+      data-testid="about-panel"
+      sx={{
+        width: '100%',
+        bgcolor: '#FFFFFF',
+        color: 'rgba(0, 0, 0, 0.87)',
+        borderStartStartRadius: 30,
+        borderStartEndRadius: 30,
+        // Start 12 and end 10: in the default right-to-left layout that is 10 on the left and 12 on the right.
+        paddingInlineStart: '12px',
+        paddingInlineEnd: '10px',
+        paddingTop: '15px',
+        paddingBottom: '40px',
+        textAlign: 'start',
+        boxSizing: 'border-box',
+      }}
+    >
+      {_mackTextHead(s.aboutApp, 'about-heading')}
+      {gap}
+      {_mackTextTitle(s.aboutApp1, 'about-paragraph-1')}
+      {gap}
+      {_mackTextTitle(s.aboutApp2, 'about-paragraph-2')}
+      {gap}
+      {_mackTextTitleBold(s.aboutApp3, 'about-paragraph-3')}
+      {gap}
+      {_mackTextTitleBold(s.aboutApp4, 'about-paragraph-4')}
+      {gap}
+      <Divider />
+      {_mackTextTitle(s.aboutApp5, 'about-paragraph-5')}
+      {_privacyPolicy(s, links)}
+      {_termsAndConditions(s, links)}
+      {_reportingObjectionableUGC(s, links)}
+    </Box>
+  );
+}
+
+function _privacyPolicy(s: S, links: AboutLinks): ReactNode {
+  return <LinkButton label={s.privacyPolicy} onClick={links._launchURLPrivacyPolicy} />;
+}
+
+function _termsAndConditions(s: S, links: AboutLinks): ReactNode {
+  return <LinkButton label={s.termsAndConditions} onClick={links._launchURLTermsConditions} />;
+}
+
+function _reportingObjectionableUGC(s: S, links: AboutLinks): ReactNode {
+  return <LinkButton label={s.reportingObjectionableUGC} onClick={links._reportingObjectionableUGC} />;
+}
+
+/** The about screen's link actions; failures go to the unhandled-error log and are not shown. */
+export function aboutLinks(launcher: UrlLauncher): AboutLinks {
+  // Prepared when the screen is built and handed over at once when pressed.
+  const reportLink = reportObjectionableContentLink(config);
+  return {
+    _launchURLPrivacyPolicy: () => {
+      launchLink(launcher, privacyPolicyLink(config)).catch(reportUnhandledError);
+    },
+    _launchURLTermsConditions: () => {
+      launchLink(launcher, termsAndConditionsLink(config)).catch(reportUnhandledError);
+    },
+    _reportingObjectionableUGC: () => {
+      launcher
+        .launchUrl(reportLink)
+        .then((opened) => {
+          if (!opened) {
+            reportUnhandledError(new Error(`Could not launch ${reportLink}`));
+          }
+        })
+        .catch(reportUnhandledError);
+    },
+  };
+}
+
+/** The app's icon, version and name, the about texts in the current language, and three links. */
+export function AboutApp() {
+  const s = S.of();
+  const { launcher } = useServices();
+  const links = aboutLinks(launcher);
+  return (
+    <Box
+      data-testid="about-app"
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {_firstLogoApp(s)}
+        {_secondLogoApp(s, links)}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,311 @@
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CommentIcon from '@mui/icons-material/Comment';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import InfoIcon from '@mui/icons-material/Info';
+import LockIcon from '@mui/icons-material/Lock';
+import MailIcon from '@mui/icons-material/Mail';
+import PersonIcon from '@mui/icons-material/Person';
+import StarIcon from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+import { useSignInBloc } from '../app_blocs/bloc_provider';
+import type { SignInBloc } from '../app_blocs/sign_in_bloc';
+import { AppConfig } from '../app_config/app_config';
+import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { openSnackBar } from '../app_widgets/snack_bar';
+import { config } from '../config';
+import type { DocumentSnapshot } from '../services/database';
+import { consoleLog, reportUnhandledError, textOf } from '../services/log';
+import { useServices, type Services } from '../services/services';
+import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import type { NavigatorApi } from '../toolkit/navigator';
+import { AboutApp } from './about_app';
+import { contactUsLink, launchLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
+import { SplashScreen } from './splash_screen';
+import { UserData } from './user_data';
+import { UserMeterReadings } from './user_meter_readings';
+
+const BLUE_ACCENT = '#448AFF';
+const ORANGE_ACCENT = '#FFAB40';
+const RED_ACCENT = '#FF5252';
+const GREEN = '#4CAF50';
+
+export const WAIT_TEXT = '...Wait';
+export const MY_DATA_FAILED_TEXT = 'تعذر تحميل بياناتك، تأكد من اتصالك بالانترنت وحاول مرة أخرى';
+export const MY_DATA_MISSING_TEXT = 'لم يتم العثور على بياناتك، سجل رقم حساب المياه أولا';
+export const MY_READINGS_FAILED_TEXT = 'تعذر فتح قراءاتك، حاول مرة أخرى';
+
+const RETURNED_LOG = ' =========================> _gotoUserInfoData() in AppBottomNavBar()';
+const NAVIGATOR_ERROR_LOG = '=========================> error Navigator in AppBottomNavBar(): ';
+
+function ProgressDialogView() {
+  return (
+    <Paper
+      role="alertdialog"
+      aria-busy="true"
+      aria-label={WAIT_TEXT}
+      data-testid="progress-dialog"
+      sx={{ display: 'flex', alignItems: 'center', gap: 3, paddingInline: 3, paddingBlock: 2.5, minWidth: 220 }}
+    >
+      <CircularProgress size={32} />
+      <Typography>{WAIT_TEXT}</Typography>
+    </Paper>
+  );
+}
+
+/** The modal "...Wait" dialog of one flow: shown once, closed once, never by back or a tap outside. */
+export class ProgressDialog {
+  private _isShowing = false;
+
+  constructor(private readonly navigator: NavigatorApi) {}
+
+  isShowing(): boolean {
+    return this._isShowing;
+  }
+
+  show(): void {
+    this._isShowing = true;
+    void this.navigator.showDialog({ barrierDismissible: false, build: () => <ProgressDialogView /> });
+  }
+
+  /** Removes the topmost route only while this dialog counts as open. */
+  hide(): void {
+    if (this._isShowing) {
+      this._isShowing = false;
+      this.navigator.pop();
+    }
+  }
+}
+
+/** Runs `next` after an interstitial when the settings switch ads on, otherwise at once. */
+function afterInterstitial(services: Services, settingsDocument: DocumentSnapshot, next: () => void): void {
+  if (settingsDocument.get('showAds') === true) {
+    new AppConfig(services).createInterstitialAdAdmob(next);
+  } else {
+    next();
+  }
+}
+
+/** Opens `screen` above the menu and closes the dialog once it is closed again. */
+function pushAboveDialog(context: BuildContext, dialog: ProgressDialog, screen: () => ReactNode): void {
+  context.navigator
+    .push({ build: screen })
+    .then(() => {
+      dialog.hide();
+      consoleLog(RETURNED_LOG);
+    })
+    .catch((error: unknown) => {
+      dialog.hide();
+      consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
+    });
+}
+
+type MenuFlows = {
+  _gotoUserInfoData: () => Promise<void>;
+  _gotoUserMeterReadings: () => void;
+  _signOut: () => Promise<void>;
+};
+
+/** The menu's three own actions, with the services, navigation and sign-in state they act on. */
+export function menuFlows(
+  services: Services,
+  context: BuildContext,
+  signInBloc: SignInBloc,
+  settingsDocument: DocumentSnapshot,
+): MenuFlows {
+  const _auth = services.auth;
+
+  // The user data screen needs one user record and one account record; without them the menu stays usable.
+  const _gotoUserInfoData = async (): Promise<void> => {
+    const dialog = new ProgressDialog(context.navigator);
+    dialog.show();
+    let userDocument: DocumentSnapshot | undefined;
+    let accountDocument: DocumentSnapshot | undefined;
+    try {
+      const uid = _auth.currentUser?.uid ?? '';
+      const users = await services.db.collection('usersApp').where('userUID', '==', uid).limit(1).get();
+      const accounts = await services.db.collection('waterAccountsNumbers').where('userUID', '==', uid).limit(1).get();
+      userDocument = users.docs[0];
+      accountDocument = accounts.docs[0];
+    } catch (error) {
+      dialog.hide();
+      consoleLog(`=========================> error _gotoUserInfoData() in MenuApp(): ${textOf(error)}`);
+      if (context.mounted()) {
+        openSnackBar(context, MY_DATA_FAILED_TEXT);
+      }
+      return;
+    }
+    if (userDocument === undefined || accountDocument === undefined) {
+      dialog.hide();
+      consoleLog('=========================> _gotoUserInfoData() in MenuApp(): no user or account record');
+      if (context.mounted()) {
+        openSnackBar(context, MY_DATA_MISSING_TEXT);
+      }
+      return;
+    }
+    const user = userDocument;
+    const account = accountDocument;
+    try {
+      afterInterstitial(services, settingsDocument, () =>
+        pushAboveDialog(context, dialog, () => <UserData userDocument={user} accountDocument={account} />),
+      );
+    } catch (error) {
+      // An unreadable `showAds` would otherwise leave the dialog over the menu for good.
+      dialog.hide();
+      consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
+      if (context.mounted()) {
+        openSnackBar(context, MY_DATA_FAILED_TEXT);
+      }
+    }
+  };
+
+  const _gotoUserMeterReadings = (): void => {
+    const dialog = new ProgressDialog(context.navigator);
+    dialog.show();
+    try {
+      afterInterstitial(services, settingsDocument, () =>
+        pushAboveDialog(context, dialog, () => <UserMeterReadings settingsDocument={settingsDocument} />),
+      );
+    } catch (error) {
+      dialog.hide();
+      consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
+      if (context.mounted()) {
+        openSnackBar(context, MY_READINGS_FAILED_TEXT);
+      }
+    }
+  };
+
+  const _signOut = async (): Promise<void> => {
+    if (signInBloc.guestUser) {
+      await signInBloc.guestSignOut();
+    } else {
+      await signInBloc.userSignOut();
+      await signInBloc.afterUserSignOut();
+    }
+    void context.navigator.pushAndRemoveAll({ build: () => <SplashScreen /> });
+  };
+
+  return { _gotoUserInfoData, _gotoUserMeterReadings, _signOut };
+}
+
+function BlackTile({ icon }: { icon: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 30,
+        height: 30,
+        borderRadius: '5px',
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '& .MuiSvgIcon-root': { fontSize: 20 },
+      }}
+    >
+      {icon}
+    </Box>
+  );
+}
+
+type Entry = { text: string; tile: ReactNode; onTap: () => void };
+
+function MenuRow({ entry }: { entry: Entry }) {
+  return (
+    <ListItemButton onClick={entry.onTap}>
+      <ListItemIcon sx={{ minWidth: 46 }}>{entry.tile}</ListItemIcon>
+      <ListItemText primary={entry.text} />
+      {/* A forward chevron points along the reading direction. */}
+      <ArrowForwardIosIcon sx={{ fontSize: 20, transform: 'scaleX(var(--forward-x, 1))' }} />
+    </ListItemButton>
+  );
+}
+
+function EntryGroup({ entries }: { entries: readonly Entry[] }) {
+  return entries.map((entry, index) => (
+    <Fragment key={entry.text}>
+      {index > 0 && <Divider sx={{ borderBottomWidth: 3 }} />}
+      <MenuRow entry={entry} />
+    </Fragment>
+  ));
+}
+
+/** The menu: the user's data, readings and sign-out, then the contact, rating, legal and about links. */
+export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
+  const services = useServices();
+  const context = useBuildContext();
+  // Subscribed, so that the sign-out branch always follows the current guest flag.
+  const signInBloc = useSignInBloc({ listen: true });
+  const flows = menuFlows(services, context, signInBloc, settingsDocument);
+
+  const openLink = (link: string) => {
+    launchLink(services.launcher, link).catch(reportUnhandledError);
+  };
+
+  const ownEntries: Entry[] = [
+    { text: 'بياناتى', tile: <BlackTile icon={<PersonIcon />} />, onTap: () => void flows._gotoUserInfoData() },
+    { text: 'قراءاتى', tile: <BlackTile icon={<CommentIcon />} />, onTap: flows._gotoUserMeterReadings },
+    {
+      text: 'تسجيل الخروج',
+      tile: <BlackTile icon={<ExitToAppIcon />} />,
+      onTap: () => flows._signOut().catch(reportUnhandledError),
+    },
+  ];
+  const linkEntries: Entry[] = [
+    {
+      text: 'contact us',
+      tile: <ColorIconsDrawer icon={<MailIcon />} color={BLUE_ACCENT} />,
+      onTap: () => openLink(contactUsLink(config)),
+    },
+    {
+      text: 'rate this app',
+      tile: <ColorIconsDrawer icon={<StarIcon />} color={ORANGE_ACCENT} />,
+      onTap: () => openLink(storeListingLink(config)),
+    },
+    {
+      text: 'privacy policy',
+      tile: <ColorIconsDrawer icon={<LockIcon />} color={RED_ACCENT} />,
+      onTap: () => openLink(privacyPolicyLink(config)),
+    },
+    {
+      text: 'Terms And Conditions',
+      tile: <ColorIconsDrawer icon={<LockIcon />} color={RED_ACCENT} />,
+      onTap: () => openLink(termsAndConditionsLink(config)),
+    },
+    {
+      text: 'about us',
+      tile: <ColorIconsDrawer icon={<InfoIcon />} color={GREEN} />,
+      onTap: () => void context.navigator.push({ build: () => <AboutApp /> }),
+    },
+  ];
+
+  return (
+    <Box
+      data-testid="menu-app"
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <MyShapeClipper />
+      <List
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          bgcolor: 'background.default',
+          '[dir="rtl"] &': { '--forward-x': '-1' },
+        }}
+      >
+        <EntryGroup entries={ownEntries} />
+        <Box sx={{ height: 30 }} />
+        <EntryGroup entries={linkEntries} />
+      </List>
+    </Box>
+  );
+}
