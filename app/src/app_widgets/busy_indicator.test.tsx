@@ -6,9 +6,12 @@ describe('BusyIndicator', () => {
     render(<BusyIndicator />);
     const root = screen.getByRole('progressbar');
     const size = parseFloat(root.style.width);
-    const viewBox = root.querySelector('svg')?.getAttribute('viewBox')?.split(' ').map(Number) ?? [];
+    const viewBoxWidth = Number(root.querySelector('svg')?.getAttribute('viewBox')?.split(' ')[2]);
     const [track, arc] = Array.from(root.querySelectorAll('circle'));
-    const pixelsPerUnit = size / viewBox[2];
+    if (track === undefined || arc === undefined) {
+      throw new Error('expected a track and an arc');
+    }
+    const pixelsPerUnit = size / viewBoxWidth;
     expect(Number(arc.getAttribute('stroke-width')) * pixelsPerUnit).toBeCloseTo(4, 5);
     expect(Number(track.getAttribute('stroke-width')) * pixelsPerUnit).toBeCloseTo(4, 5);
     expect(getComputedStyle(track).stroke.toLowerCase()).toMatch(/#ffffff|rgb\(255, 255, 255\)/);

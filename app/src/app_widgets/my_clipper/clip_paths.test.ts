@@ -2,35 +2,52 @@ import { customShapeClipper3, waveClipper1, waveClipper2, waveClipper3 } from '.
 
 type Segment = { op: string; points: [number, number][] };
 
+function must<T>(value: T | undefined): T {
+  if (value === undefined) {
+    throw new Error('missing path element');
+  }
+  return value;
+}
+
 function parsePath(d: string): Segment[] {
-  const segments: Segment[] = [];
-  for (const match of d.matchAll(/([MLQZ])([^MLQZ]*)/g)) {
+  return Array.from(d.matchAll(/([MLQZ])([^MLQZ]*)/g), (match) => {
     const numbers =
-      match[2].trim() === ''
+      must(match[2]).trim() === ''
         ? []
-        : match[2]
+        : must(match[2])
             .trim()
             .split(/[\s,]+/)
             .map(Number);
     const points: [number, number][] = [];
     for (let i = 0; i < numbers.length; i += 2) {
-      points.push([numbers[i], numbers[i + 1]]);
+      points.push([must(numbers[i]), must(numbers[i + 1])]);
     }
-    segments.push({ op: match[1], points });
-  }
-  return segments;
+    return { op: must(match[1]), points };
+  });
 }
 
 function expectSegments(d: string, expected: Segment[]): void {
   const actual = parsePath(d);
   expect(actual.map((s) => s.op)).toEqual(expected.map((s) => s.op));
   actual.forEach((segment, i) => {
-    expect(segment.points).toHaveLength(expected[i].points.length);
+    const want = must(expected[i]).points;
+    expect(segment.points).toHaveLength(want.length);
     segment.points.forEach(([x, y], j) => {
-      expect(x).toBeCloseTo(expected[i].points[j][0], 2);
-      expect(y).toBeCloseTo(expected[i].points[j][1], 2);
+      const [wx, wy] = must(want[j]);
+      expect(x).toBeCloseTo(wx, 2);
+      expect(y).toBeCloseTo(wy, 2);
     });
   });
+}
+
+/** The end point of the n-th segment (0 is the start). */
+function endOf(d: string, n: number): [number, number] {
+  return must(must(parsePath(d)[n]).points.at(-1));
+}
+
+/** The control point of the n-th segment. */
+function controlOf(d: string, n: number): [number, number] {
+  return must(must(parsePath(d)[n]).points[0]);
 }
 
 const W = 400;
@@ -139,15 +156,15 @@ describe('clip paths at h = 300', () => {
 
   it.each([
     // Left end, the first quad's end, the right end of the wave.
-    { name: 'waveClipper1', build: waveClipper1, left: 250, middle: [0.6, 221], right: 240 },
-    { name: 'waveClipper2', build: waveClipper2, left: 250, middle: [0.7, 260], right: 255 },
-    { name: 'waveClipper3', build: waveClipper3, left: 250, middle: [0.6, 235], right: 260 },
-  ])('$name runs from y = $left through $middle to y = $right', ({ build, left, middle, right }) => {
-    const [, down, first, second] = parsePath(build(390, H));
-    expect(down.points[0]).toEqual([0, left]);
-    expect(first.points[1][0]).toBeCloseTo(middle[0] * 390, 6);
-    expect(first.points[1][1]).toBe(middle[1]);
-    expect(second.points[1]).toEqual([390, right]);
+    { name: 'waveClipper1', build: waveClipper1, left: 250, at: 0.6, middle: 221, right: 240 },
+    { name: 'waveClipper2', build: waveClipper2, left: 250, at: 0.7, middle: 260, right: 255 },
+    { name: 'waveClipper3', build: waveClipper3, left: 250, at: 0.6, middle: 235, right: 260 },
+  ])('$name runs from y = $left through y = $middle at $at·w to y = $right', ({ build, left, at, middle, right }) => {
+    const d = build(390, H);
+    expect(endOf(d, 1)).toEqual([0, left]);
+    expect(endOf(d, 2)[0]).toBeCloseTo(at * 390, 6);
+    expect(endOf(d, 2)[1]).toBe(middle);
+    expect(endOf(d, 3)).toEqual([390, right]);
   });
 });
 
@@ -165,20 +182,20 @@ describe('clip path geometry', () => {
   });
 
   it('keeps the band curve offsets fixed in pixels while the band grows', () => {
-    for (const h of [100, 175.83, 400]) {
-      const [, down, curve] = parsePath(customShapeClipper3(390, h));
-      expect(down.points[0][1]).toBeCloseTo(h - 30, 2);
-      expect(curve.points[0][1]).toBeCloseTo(h + 20, 2);
-      expect(curve.points[1][1]).toBeCloseTo(0.8 * h, 2);
+    for (const h of [100, 175.833, 400]) {
+      const d = customShapeClipper3(390, h);
+      expect(endOf(d, 1)[1]).toBeCloseTo(h - 30, 2);
+      expect(controlOf(d, 2)[1]).toBeCloseTo(h + 20, 2);
+      expect(endOf(d, 2)[1]).toBeCloseTo(0.8 * h, 2);
     }
   });
 
   it('reshapes from the size alone: the same size gives the same path, a new width moves the curves', () => {
     expect(waveClipper1(390, 300)).toBe(waveClipper1(390, 300));
-    const portrait = parsePath(waveClipper1(390, 300));
-    const landscape = parsePath(waveClipper1(844, 300));
-    expect(landscape[2].points[1][0]).toBeCloseTo(0.6 * 844, 2);
-    expect(landscape[2].points[1][1]).toBe(portrait[2].points[1][1]);
+    const portrait = endOf(waveClipper1(390, 300), 2);
+    const landscape = endOf(waveClipper1(844, 300), 2);
+    expect(landscape[0]).toBeCloseTo(0.6 * 844, 2);
+    expect(landscape[1]).toBe(portrait[1]);
   });
 
   it('writes no float noise into the path text', () => {
