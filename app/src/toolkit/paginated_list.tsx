@@ -1,0 +1,244 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Query, QueryDocumentSnapshot } from '../services/database';
+
+export type PaginatedItemBuilder = (docs: readonly QueryDocumentSnapshot[], index: number) => ReactNode;
+
+export type PaginatedListProps = {
+  query: Query;
+  pageSize: number;
+  itemBuilder: PaginatedItemBuilder;
+  initialLoader?: ReactNode;
+  emptyDisplay?: ReactNode;
+  bottomLoader?: ReactNode;
+  /** Empty space below the last row. */
+  bottomSpacePx?: number;
+  /** Told about every failed page fetch; the list itself shows nothing more than its loader. */
+  onFetchError?: (error: unknown) => void;
+  /** Rows off screen are laid out at this height until they are first shown. */
+  estimatedItemHeightPx?: number;
+};
+
+/** Where the list stands: waiting for the first page, showing rows, or past the last page. */
+export type PaginatedPhase = 'initial' | 'rows' | 'ended';
+
+export type PaginatedState = {
+  phase: PaginatedPhase;
+  docs: readonly QueryDocumentSnapshot[];
+  /** The last record of the last non-empty page: the next page starts after it. */
+  cursor: QueryDocumentSnapshot | null;
+};
+
+export const initialPaginatedState: PaginatedState = { phase: 'initial', docs: [], cursor: null };
+
+/** Folds one fetched page into the list: only an empty page ends it, and records already listed are dropped. */
+export function appendPage(state: PaginatedState, page: readonly QueryDocumentSnapshot[]): PaginatedState {
+  if (page.length === 0) {
+    return { ...state, phase: 'ended' };
+  }
+  const seen = new Set(state.docs.map((doc) => doc.id));
+  const fresh = page.filter((doc) => {
+    if (seen.has(doc.id)) {
+      return false;
+    }
+    seen.add(doc.id);
+    return true;
+  });
+  return {
+    phase: 'rows',
+    docs: fresh.length === 0 ? state.docs : [...state.docs, ...fresh],
+    cursor: page[page.length - 1] ?? state.cursor,
+  };
+}
+
+export function pageQuery(query: Query, pageSize: number, cursor: QueryDocumentSnapshot | null): Query {
+  const limited = query.limit(pageSize);
+  return cursor === null ? limited : limited.startAfterDocument(cursor);
+}
+
+function DefaultInitialLoader() {
+  return (
+    <Box
+      data-testid="paginated-initial-loader"
+      sx={{ height: '100%', minBlockSize: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {/* 36 px with a stroke of 2 px: MUI's thickness is measured on a 44-unit box */}
+      <CircularProgress size={36} thickness={(2 * 44) / 36} />
+    </Box>
+  );
+}
+
+function DefaultEmptyDisplay() {
+  return (
+    <Box
+      data-testid="paginated-empty"
+      sx={{ height: '100%', minBlockSize: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography>No documents found</Typography>
+    </Box>
+  );
+}
+
+function DefaultBottomLoader() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', paddingBlockStart: '16px', paddingBlockEnd: '24px' }}>
+      <CircularProgress size={16} thickness={(2 * 44) / 16} />
+    </Box>
+  );
+}
+
+type ItemProps = {
+  doc: QueryDocumentSnapshot;
+  index: number;
+  docs: readonly QueryDocumentSnapshot[];
+  itemBuilder: PaginatedItemBuilder;
+  estimatedHeightPx: number;
+};
+
+// Built again only when its record, its place or the builder changes, so a new page costs only its own rows;
+// off-screen rows skip layout and paint, which keeps long histories smooth.
+const Item = memo(
+  function Item({ docs, index, itemBuilder, estimatedHeightPx }: ItemProps) {
+    return (
+      <div
+        data-testid="paginated-item"
+        style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${estimatedHeightPx}px` }}
+      >
+        {itemBuilder(docs, index)}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.doc === b.doc &&
+    a.index === b.index &&
+    a.itemBuilder === b.itemBuilder &&
+    a.estimatedHeightPx === b.estimatedHeightPx,
+);
+
+/**
+ * An endless list over a query, read a page at a time: the first page when the list is first shown, each
+ * further page when the slot after the last row comes into view (or is still in view after a page arrived).
+ * A failed fetch keeps the loader of its stage; the slot coming into view again retries. The query and the
+ * page size are taken when the list is first shown.
+ */
+export function PaginatedList({
+  query,
+  pageSize,
+  itemBuilder,
+  initialLoader,
+  emptyDisplay,
+  bottomLoader,
+  bottomSpacePx = 250,
+  onFetchError,
+  estimatedItemHeightPx = 72,
+}: PaginatedListProps) {
+  const [state, setState] = useState<PaginatedState>(initialPaginatedState);
+  const [slotVisible, setSlotVisible] = useState(false);
+  // After a failure the slot has to leave the view and come back before the next try.
+  const [waitForReentry, setWaitForReentry] = useState(false);
+  const [source] = useState(() => ({ query, pageSize }));
+  const inFlight = useRef(false);
+  const alive = useRef(true);
+  const onFetchErrorRef = useRef(onFetchError);
+
+  useEffect(() => {
+    onFetchErrorRef.current = onFetchError;
+  }, [onFetchError]);
+
+  const fetchPage = useCallback(
+    (cursor: QueryDocumentSnapshot | null) => {
+      inFlight.current = true;
+      pageQuery(source.query, source.pageSize, cursor)
+        .get()
+        .then(
+          (snapshot) => {
+            inFlight.current = false;
+            if (alive.current) {
+              setState((s) => appendPage(s, snapshot.docs));
+            }
+          },
+          (error: unknown) => {
+            inFlight.current = false;
+            if (alive.current) {
+              setWaitForReentry(true);
+              onFetchErrorRef.current?.(error);
+            }
+          },
+        );
+    },
+    [source],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    if (!inFlight.current) {
+      fetchPage(null);
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchPage]);
+
+  useEffect(() => {
+    if (slotVisible && !waitForReentry && state.phase === 'rows' && !inFlight.current) {
+      fetchPage(state.cursor);
+    }
+  }, [slotVisible, waitForReentry, state, fetchPage]);
+
+  const slotRef = useCallback((node: HTMLDivElement | null) => {
+    if (node === null) {
+      return undefined;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const visible = entries.some((entry) => entry.isIntersecting);
+        setSlotVisible(visible);
+        if (!visible) {
+          setWaitForReentry(false);
+        }
+      },
+      // Like a list that builds a little ahead of the view.
+      { root: node.closest('[data-paginated-scroll]'), rootMargin: '0px 0px 250px 0px' },
+    );
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      setSlotVisible(false);
+    };
+  }, []);
+
+  const scrollProps = {
+    'data-paginated-scroll': '',
+    'data-testid': 'paginated-list',
+    style: { height: '100%', overflowY: 'scroll', overscrollBehaviorY: 'auto' },
+  } as const;
+
+  if (state.phase === 'initial') {
+    return <div {...scrollProps}>{initialLoader ?? <DefaultInitialLoader />}</div>;
+  }
+  if (state.docs.length === 0) {
+    return <div {...scrollProps}>{emptyDisplay ?? <DefaultEmptyDisplay />}</div>;
+  }
+  return (
+    <div {...scrollProps}>
+      {state.docs.map((doc, index) => (
+        <Item
+          key={doc.id}
+          doc={doc}
+          index={index}
+          docs={state.docs}
+          itemBuilder={itemBuilder}
+          estimatedHeightPx={estimatedItemHeightPx}
+        />
+      ))}
+      {state.phase === 'rows' && (
+        <div ref={slotRef} data-testid="paginated-bottom-loader">
+          {bottomLoader ?? <DefaultBottomLoader />}
+        </div>
+      )}
+      <div style={{ height: bottomSpacePx }} />
+    </div>
+  );
+}
