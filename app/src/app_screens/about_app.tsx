@@ -67,6 +67,7 @@ function _firstLogoApp(s: S): ReactNode {
         component="img"
         src={APP_ICON_SRC}
         alt=""
+        data-testid="about-app-icon"
         sx={{
           position: 'absolute',
           top: 25,

@@ -257,7 +257,9 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
     {
       text: 'تسجيل الخروج',
       tile: <BlackTile icon={<ExitToAppIcon />} />,
-      onTap: () => flows._signOut().catch(reportUnhandledError),
+      onTap: () => {
+        flows._signOut().catch(reportUnhandledError);
+      },
     },
   ];
   const linkEntries: Entry[] = [

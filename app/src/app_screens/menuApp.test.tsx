@@ -1,0 +1,233 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BlocProvider, BlocRegistry } from '../app_blocs/bloc_provider';
+import { config } from '../config';
+import { LocalizationsScope } from '../generated/l10n';
+import type { User } from '../services/auth';
+import { createFakeServices, type FakeServices } from '../services/fakes';
+import { setLogSink, type LogChannel } from '../services/log';
+import { ServicesProvider } from '../services/services';
+import { makeReference, makeSnapshot } from '../services/snapshots';
+import { NavigatorHost, type NavigatorController } from '../toolkit/navigator';
+import { contactUsLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
+import { MenuApp, MY_DATA_FAILED_TEXT, MY_DATA_MISSING_TEXT, WAIT_TEXT } from './menuApp';
+
+const USER: User = { uid: 'uid-1', phoneNumber: '+201012345678' };
+
+function settings(showAds: boolean) {
+  const reference = makeReference('allLists', 'settings', () => Promise.reject(new Error('not fetched again')));
+  return makeSnapshot(reference, { appVersion: '1.0.5', showAds });
+}
+
+type Arrange = {
+  showAds?: boolean;
+  preferences?: Record<string, boolean | string>;
+  userRecord?: boolean;
+  accountRecord?: boolean;
+};
+
+async function openMenu({
+  showAds = false,
+  preferences = { signed_in: true },
+  userRecord = true,
+  accountRecord = true,
+}: Arrange = {}) {
+  const services: FakeServices = createFakeServices({ user: USER, preferences });
+  if (userRecord) {
+    services.db.seed('usersApp', 'user-record', { userUID: USER.uid, phoneNumber: '+201012345678', userImage: '' });
+  }
+  if (accountRecord) {
+    services.db.seed('waterAccountsNumbers', 'account-record', { userUID: USER.uid, userWaterAccountNumber: '778899' });
+  }
+  const registry = new BlocRegistry(services);
+  await registry.signInBloc.loaded;
+  let navigator: NavigatorController | undefined;
+  const lines: { channel: LogChannel; line: string }[] = [];
+  const restoreLog = setLogSink((channel, line) => lines.push({ channel, line }));
+  const view = render(
+    <ServicesProvider services={services}>
+      <BlocProvider registry={registry}>
+        <LocalizationsScope locale={{ languageCode: 'ar' }}>
+          <NavigatorHost
+            useBrowserHistory={false}
+            initialRoute={{ build: () => <p>home below the menu</p> }}
+            controllerRef={(controller) => {
+              navigator = controller;
+            }}
+          />
+        </LocalizationsScope>
+      </BlocProvider>
+    </ServicesProvider>,
+  );
+  await waitFor(() => expect(navigator).toBeDefined());
+  const nav = navigator as NavigatorController;
+  act(() => {
+    void nav.push({ build: () => <MenuApp settingsDocument={settings(showAds)} /> });
+  });
+  await screen.findByTestId('menu-app');
+  return { services, registry, navigator: nav, lines, restoreLog, view, user: userEvent.setup() };
+}
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+});
+
+async function arrange(options: Arrange = {}) {
+  const opened = await openMenu(options);
+  restore = opened.restoreLog;
+  return opened;
+}
+
+const entryTexts = [
+  'بياناتى',
+  'قراءاتى',
+  'تسجيل الخروج',
+  'contact us',
+  'rate this app',
+  'privacy policy',
+  'Terms And Conditions',
+  'about us',
+];
+
+describe('MenuApp', () => {
+  it('lists the eight entries in order, the own entries apart from the links', async () => {
+    await arrange();
+    const rows = within(screen.getByTestId('menu-app')).getAllByRole('button');
+    expect(rows.map((row) => row.textContent)).toEqual(entryTexts);
+    // Dividers stand between neighbours of a group, not between the two groups.
+    expect(within(screen.getByTestId('menu-app')).getAllByRole('separator')).toHaveLength(2 + 4);
+  });
+
+  it('My data: waits under "...Wait" for both queries, opens the user data, and closes the dialog on the way back', async () => {
+    const { user, services, navigator, lines } = await arrange();
+    await user.click(screen.getByText('بياناتى'));
+    expect(await screen.findByTestId('user-data-phone-number')).toHaveTextContent('+201012345678');
+    expect(screen.getByTestId('user-data-account-number')).toHaveTextContent('778899');
+    expect(services.db.calls.filter((call) => call.startsWith('query'))).toEqual([
+      'query usersApp',
+      'query waterAccountsNumbers',
+    ]);
+    // The dialog waits beneath the user data screen.
+    expect(screen.getByText(WAIT_TEXT)).toBeInTheDocument();
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByText(WAIT_TEXT)).not.toBeInTheDocument());
+    expect(screen.getByTestId('menu-app')).toBeVisible();
+    expect(lines).toContainEqual({
+      channel: 'console',
+      line: ' =========================> _gotoUserInfoData() in AppBottomNavBar()',
+    });
+    expect(services.ads.calls).toEqual([]);
+  });
+
+  it('the progress dialog ignores the back action', async () => {
+    const { user, navigator, services } = await arrange({ showAds: true });
+    await user.click(screen.getByText('قراءاتى'));
+    await waitFor(() => expect(services.ads.shown).toHaveLength(1));
+    act(() => navigator.handleBack());
+    expect(screen.getByText(WAIT_TEXT)).toBeInTheDocument();
+    expect(screen.queryByTestId('user-meter-readings')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['My data', 'بياناتى', 'user-data'],
+    ['My readings', 'قراءاتى', 'user-meter-readings'],
+  ])('%s with ads switched on opens its screen only once the interstitial is closed', async (_flow, entry, testId) => {
+    const { user, services } = await arrange({ showAds: true });
+    await user.click(screen.getByText(entry));
+    await waitFor(() => expect(services.ads.shown).toHaveLength(1));
+    expect(screen.queryByTestId(testId)).not.toBeInTheDocument();
+    act(() => services.ads.dismissShown());
+    expect(await screen.findByTestId(testId)).toBeInTheDocument();
+  });
+
+  it('My readings opens the history above the dialog, which closes on the way back', async () => {
+    const { user, navigator } = await arrange();
+    await user.click(screen.getByText('قراءاتى'));
+    expect(await screen.findByTestId('user-meter-readings')).toBeInTheDocument();
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByText(WAIT_TEXT)).not.toBeInTheDocument());
+    expect(screen.queryByTestId('user-meter-readings')).not.toBeInTheDocument();
+  });
+
+  it.each<[string, Arrange & { failQuery?: boolean }, string]>([
+    ['a failed query', { failQuery: true }, MY_DATA_FAILED_TEXT],
+    ['no user record', { userRecord: false }, MY_DATA_MISSING_TEXT],
+    ['no account record', { accountRecord: false }, MY_DATA_MISSING_TEXT],
+  ])(
+    'My data with %s closes the dialog, says so in a snack bar and keeps the menu usable',
+    async (_case, options, text) => {
+      const { user, services } = await arrange(options);
+      if (options.failQuery === true) {
+        services.db.failNext('query');
+      }
+      await user.click(screen.getByText('بياناتى'));
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      expect(screen.queryByText(WAIT_TEXT)).not.toBeInTheDocument();
+      expect(screen.queryByTestId('user-data')).not.toBeInTheDocument();
+      await user.click(screen.getByText('about us'));
+      expect(await screen.findByTestId('about-app')).toBeInTheDocument();
+    },
+  );
+
+  it('sign-out of a registered user signs out, clears every preference and leaves only the splash screen', async () => {
+    const { user, services, navigator } = await arrange({
+      preferences: { signed_in: true, theme: true, language: 'en' },
+    });
+    await user.click(screen.getByText('تسجيل الخروج'));
+    expect(await screen.findByTestId('splash-screen')).toBeInTheDocument();
+    expect(services.auth.currentUser).toBeNull();
+    expect(services.prefs.snapshot()).toEqual({});
+    expect(screen.queryByTestId('menu-app')).not.toBeInTheDocument();
+    act(() => navigator.handleBack());
+    expect(screen.getByTestId('splash-screen')).toBeInTheDocument();
+    expect(screen.queryByText('home below the menu')).not.toBeInTheDocument();
+  });
+
+  it('sign-out of a guest clears only the guest flag', async () => {
+    const { user, services, registry } = await arrange({
+      preferences: { signed_in: true, guest_user: true, language: 'en' },
+    });
+    expect(registry.signInBloc.guestUser).toBe(true);
+    await user.click(screen.getByText('تسجيل الخروج'));
+    expect(await screen.findByTestId('splash-screen')).toBeInTheDocument();
+    expect(services.auth.currentUser).toEqual(USER);
+    expect(services.prefs.snapshot()).toEqual({ signed_in: true, guest_user: false, language: 'en' });
+    expect(registry.signInBloc.isSignedIn).toBe(true);
+  });
+
+  it.each([
+    ['contact us', contactUsLink(config)],
+    ['rate this app', storeListingLink(config)],
+    ['privacy policy', privacyPolicyLink(config)],
+    ['Terms And Conditions', termsAndConditionsLink(config)],
+  ])('"%s" opens %s', async (entry, link) => {
+    const { user, services } = await arrange();
+    await user.click(screen.getByText(entry));
+    await waitFor(() => expect(services.launcher.launched).toEqual([link]));
+  });
+
+  it('a link the platform cannot open ends as the unhandled error "Could not launch " + link, and the menu stays', async () => {
+    const { user, services, lines } = await arrange();
+    const link = contactUsLink(config);
+    services.launcher.unlaunchable.add(link);
+    await user.click(screen.getByText('contact us'));
+    await waitFor(() =>
+      expect(lines.filter((l) => l.channel === 'unhandled').map((l) => l.line)).toEqual([
+        `Error: Could not launch ${link}`,
+      ]),
+    );
+    expect(services.launcher.launched).toEqual([]);
+    expect(screen.getByTestId('menu-app')).toBeInTheDocument();
+  });
+
+  it('"about us" opens the about screen above the menu', async () => {
+    const { user, navigator } = await arrange();
+    await user.click(screen.getByText('about us'));
+    expect(await screen.findByTestId('about-app')).toBeInTheDocument();
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('about-app')).not.toBeInTheDocument());
+    expect(screen.getByTestId('menu-app')).toBeInTheDocument();
+  });
+});
