@@ -1,7 +1,14 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-export type SnackBarSpec = { message: ReactNode; heightPx?: number; actionLabel?: string; durationMs?: number };
+export type SnackBarSpec = {
+  message: ReactNode;
+  heightPx?: number;
+  actionLabel?: string;
+  durationMs?: number;
+  /** The action's text colour; the theme's secondary colour when absent. */
+  actionColor?: string;
+};
 export type SnackBarHost = { show(bar: SnackBarSpec): void };
 
 export const SNACK_BAR_DEFAULT_MS = 4000;
@@ -50,7 +57,12 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
             message={current.message}
             action={
               current.actionLabel !== undefined ? (
-                <Button color="secondary" size="small" onClick={close}>
+                <Button
+                  color="secondary"
+                  size="small"
+                  onClick={close}
+                  sx={current.actionColor !== undefined ? { color: current.actionColor } : undefined}
+                >
                   {current.actionLabel}
                 </Button>
               ) : undefined

@@ -1,0 +1,22 @@
+import { createElement } from 'react';
+import type { BuildContext } from '../toolkit/build_context';
+
+/** The blue accent the action is drawn in. */
+export const SNACK_BAR_ACTION_COLOR = '#448AFF';
+export const SNACK_BAR_HEIGHT_PX = 60;
+export const SNACK_BAR_DURATION_MS = 4000;
+
+/** A one-line notice at the bottom of the screen that `context` belongs to; returns at once. */
+export function openSnackBar(context: BuildContext, text: string): void {
+  context.snackBar.show({
+    message: createElement(
+      'div',
+      { style: { height: SNACK_BAR_HEIGHT_PX, display: 'flex', alignItems: 'center', fontSize: 14 } },
+      text,
+    ),
+    heightPx: SNACK_BAR_HEIGHT_PX,
+    actionLabel: 'Ok',
+    actionColor: SNACK_BAR_ACTION_COLOR,
+    durationMs: SNACK_BAR_DURATION_MS,
+  });
+}
