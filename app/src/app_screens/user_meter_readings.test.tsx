@@ -1,0 +1,166 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import type { FieldValue } from '../services/database';
+import { Timestamp } from '../services/timestamp';
+import { createFakeServices, renderScreen, type FakeServices } from '../test_utils';
+import { installIntersectionObserver } from '../toolkit/paginated_list_testing';
+import { hasAdSlotAfter, UserMeterReadings } from './user_meter_readings';
+
+const SETTINGS_ID = 'settings000000000000';
+const MONTH_S = 30 * 24 * 3600;
+const BASE_S = 1_700_000_000;
+
+function seedReadings(services: FakeServices, count: number): void {
+  for (let i = 0; i < count; i++) {
+    services.db.seed('waterMetersReadings', `r${String(i).padStart(19, '0')}`, {
+      userUID: 'u1',
+      userPhoneNumber: '+201012345678',
+      userWaterAccountNumber: '00123',
+      userWaterMeterReading: String(1000 + i),
+      timeStampAddWaterMeterReading: new Timestamp(BASE_S + i * MONTH_S, 0),
+    });
+  }
+}
+
+async function settings(services: FakeServices, fields: Record<string, FieldValue>) {
+  services.db.seed('allLists', SETTINGS_ID, fields);
+  return services.db.collection('allLists').doc(SETTINGS_ID).get();
+}
+
+function readingsShown(): string[] {
+  return screen.getAllByTestId('reading-value').map((cell) => cell.textContent ?? '');
+}
+
+async function openHistory(services: FakeServices, settingsFields: Record<string, FieldValue>) {
+  const settingsDocument = await settings(services, settingsFields);
+  const app = await renderScreen(<UserMeterReadings settingsDocument={settingsDocument} />, { services });
+  await waitFor(() => {
+    expect(screen.queryByTestId('paginated-initial-loader')).toBeNull();
+    expect(screen.queryByTestId('paginated-bottom-loader')).toBeNull();
+  });
+  return app;
+}
+
+describe('UserMeterReadings', () => {
+  beforeEach(() => {
+    // Every end slot in view: the whole history is read.
+    installIntersectionObserver(() => true);
+  });
+
+  it('lists only the signed-in user’s readings, newest first, under the two titles', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: '+201012345678' } });
+    seedReadings(services, 12);
+    services.db.seed('waterMetersReadings', 'someoneelse000000000', {
+      userUID: 'u2',
+      userWaterMeterReading: '9999',
+      timeStampAddWaterMeterReading: new Timestamp(BASE_S + 50 * MONTH_S, 0),
+    });
+    await openHistory(services, { appVersion: '1.0.5', showAds: false });
+
+    expect(screen.getByText('التاريخ والوقت')).toBeInTheDocument();
+    expect(screen.getByText('القراءة')).toBeInTheDocument();
+    expect(readingsShown()).toEqual(Array.from({ length: 12 }, (_, i) => String(1011 - i)));
+  });
+
+  it('shows the date and time of each reading', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
+    const stamp = new Timestamp(BASE_S, 0);
+    services.db.seed('waterMetersReadings', 'only0000000000000000', {
+      userUID: 'u1',
+      userWaterMeterReading: '12a',
+      timeStampAddWaterMeterReading: stamp,
+    });
+    await openHistory(services, { appVersion: '1.0.5', showAds: false });
+
+    const card = screen.getByTestId('reading-card');
+    const date = stamp.toDate();
+    expect(card).toHaveTextContent(`${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`);
+    expect(within(card).getByTestId('reading-value')).toHaveTextContent('12a');
+  });
+
+  it('shows "No documents found" and the titles to a user without readings', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
+    await openHistory(services, { appVersion: '1.0.5', showAds: true });
+
+    expect(screen.getByText('No documents found')).toBeInTheDocument();
+    expect(screen.getByText('التاريخ والوقت')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('reading-card')).toHaveLength(0);
+  });
+
+  it('puts an ad slot after the 9th and the 17th rows of 20, with medium rectangles when ads are on', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null }, isAndroid: true });
+    seedReadings(services, 20);
+    await openHistory(services, { appVersion: '1.0.5', showAds: true });
+
+    const slots = screen.getAllByTestId('ad-slot');
+    expect(slots).toHaveLength(2);
+    const items = screen.getAllByTestId('paginated-item');
+    expect(within(items[8] as HTMLElement).getByTestId('ad-slot')).toBe(slots[0]);
+    expect(within(items[16] as HTMLElement).getByTestId('ad-slot')).toBe(slots[1]);
+    for (const slot of slots) {
+      expect(within(slot).getByTestId('banner-ad-box')).toBeInTheDocument();
+    }
+    // The ad follows its row inside the item.
+    const firstAdItem = items[8] as HTMLElement;
+    const card = within(firstAdItem).getByTestId('reading-card');
+    expect(card.compareDocumentPosition(slots[0] as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'false', showAds: false },
+    { name: 'the text "true"', showAds: 'true' },
+    { name: 'the number 1', showAds: 1 },
+    { name: 'null', showAds: null },
+  ])('leaves the ad slots empty and requests no ad when showAds is $name', async ({ showAds }) => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null }, isAndroid: true });
+    seedReadings(services, 20);
+    await openHistory(services, { appVersion: '1.0.5', showAds });
+
+    const slots = screen.getAllByTestId('ad-slot');
+    expect(slots).toHaveLength(2);
+    for (const slot of slots) {
+      expect(slot).toBeEmptyDOMElement();
+    }
+    expect(screen.queryByTestId('banner-ad-box')).toBeNull();
+  });
+
+  it('treats a settings document without showAds as no ads instead of failing', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null }, isAndroid: true });
+    seedReadings(services, 9);
+    await openHistory(services, { appVersion: '1.0.5' });
+
+    expect(readingsShown()).toHaveLength(9);
+    expect(screen.getByTestId('ad-slot')).toBeEmptyDOMElement();
+  });
+
+  it('shows two readings of the same month both, newest first', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
+    services.db.seed('waterMetersReadings', 'a0000000000000000000', {
+      userUID: 'u1',
+      userWaterMeterReading: 'earlier',
+      timeStampAddWaterMeterReading: new Timestamp(BASE_S, 0),
+    });
+    services.db.seed('waterMetersReadings', 'b0000000000000000000', {
+      userUID: 'u1',
+      userWaterMeterReading: 'later',
+      timeStampAddWaterMeterReading: new Timestamp(BASE_S, 5),
+    });
+    await openHistory(services, { appVersion: '1.0.5', showAds: false });
+
+    expect(readingsShown()).toEqual(['later', 'earlier']);
+  });
+});
+
+describe('hasAdSlotAfter', () => {
+  it.each([
+    [0, false],
+    [1, false],
+    [7, false],
+    [8, true],
+    [9, false],
+    [16, true],
+    [24, true],
+    [25, false],
+  ])('index %i: %s', (index, expected) => {
+    expect(hasAdSlotAfter(index)).toBe(expected);
+  });
+});

@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { lightBlue } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { AppConfig } from '../app_config/app_config';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
+import type { DocumentSnapshot, Query, QueryDocumentSnapshot } from '../services/database';
+import { developerLog, textOf } from '../services/log';
+import { Timestamp } from '../services/timestamp';
+import { useServices } from '../services/services';
+import { PaginatedList } from '../toolkit/paginated_list';
+
+export const HISTORY_PAGE_SIZE = 9;
+export const DATE_TIME_TITLE = 'التاريخ والوقت';
+export const READING_TITLE = 'القراءة';
+
+// The system insets are physical edges, whatever the text direction.
+const SAFE_AREA =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
+/** Rows 9, 17, 25, … (indexes 8, 16, 24, …) are followed by an ad slot. */
+export function hasAdSlotAfter(index: number): boolean {
+  return index !== 0 && index % 8 === 0;
+}
+
+/** Ads only for the boolean true; a missing field means no ads rather than a broken list. */
+export function showsAds(settingsDocument: DocumentSnapshot): boolean {
+  try {
+    return settingsDocument.get('showAds') === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The reading-history query: the user's readings, newest first. */
+export function readingHistoryQuery(db: { collection(name: 'waterMetersReadings'): Query }, uid: string | null): Query {
+  return db
+    .collection('waterMetersReadings')
+    .where('userUID', '==', uid)
+    .orderBy('timeStampAddWaterMeterReading', 'desc');
+}
+
+function fieldOf(record: QueryDocumentSnapshot, field: string): unknown {
+  return record.data()?.[field];
+}
+
+export function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
+  const stamp = fieldOf(record, 'timeStampAddWaterMeterReading');
+  const reading = fieldOf(record, 'userWaterMeterReading');
+  return (
+    <Box sx={{ margin: '8px' }} data-testid="reading-card">
+      <Box sx={{ borderRadius: '20px', bgcolor: lightBlue[50], padding: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+          {stamp instanceof Timestamp ? <TimeStampToDate timestamp={stamp} /> : <span />}
+          <Typography component="span" data-testid="reading-value">
+            {typeof reading === 'string' ? reading : ''}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function UserMeterReadings({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
+  const services = useServices();
+  const theme = useTheme();
+  const uid = services.auth.currentUser?.uid ?? null;
+  const query = useMemo(() => readingHistoryQuery(services.db, uid), [services.db, uid]);
+  const withAds = showsAds(settingsDocument);
+  const appConfig = useMemo(() => new AppConfig(services), [services]);
+
+  const itemBuilder = useCallback(
+    (docs: readonly QueryDocumentSnapshot[], index: number): ReactNode => {
+      const record = docs[index];
+      if (record === undefined) {
+        return null;
+      }
+      const row = _buildDataCard(record);
+      if (!hasAdSlotAfter(index)) {
+        return row;
+      }
+      return (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
+          <Box sx={{ width: '100%' }}>{row}</Box>
+          <Box data-testid="ad-slot" sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+            {withAds ? appConfig.showAdsMediumRectangle() : null}
+          </Box>
+        </Box>
+      );
+    },
+    [withAds, appConfig],
+  );
+
+  const _getDataWithPagination = () => (
+    <PaginatedList
+      query={query}
+      pageSize={HISTORY_PAGE_SIZE}
+      itemBuilder={itemBuilder}
+      onFetchError={(error) => developerLog(`error _getDataWithPagination ============> ${textOf(error)}`)}
+    />
+  );
+
+  return (
+    // Inline style: the insets must not be mirrored by the right-to-left style pass.
+    <div
+      data-testid="user-meter-readings"
+      style={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        padding: SAFE_AREA,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', paddingBlock: '8px' }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{DATE_TIME_TITLE}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>{READING_TITLE}</Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{_getDataWithPagination()}</Box>
+    </div>
+  );
+}
