@@ -1,0 +1,93 @@
+import EditIcon from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { blueGrey } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import type { DocumentSnapshot } from '../services/database';
+
+export const PHONE_TITLE = 'رقم الهاتف';
+export const ACCOUNT_TITLE = 'رقم الحساب';
+
+// The system insets are physical edges, whatever the text direction.
+const SAFE_AREA =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
+/** A text field of a record, or nothing when the record lacks it. */
+export function textField(document: DocumentSnapshot, field: string): string {
+  const value = document.data()?.[field];
+  return typeof value === 'string' ? value : '';
+}
+
+function DataRow({ title, value, testId }: { title: string; value: ReactNode; testId: string }) {
+  return (
+    // Rows answer a tap, and a tap changes nothing: there is no editing.
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} onClick={() => undefined}>
+        <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: '16px' }}>
+          <ColorIconsDrawer icon={<EditIcon />} color={blueGrey[500]} />
+        </ListItemIcon>
+        <ListItemText primary={title} />
+        {value}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+export function UserData({
+  userDocument,
+  accountDocument,
+}: {
+  userDocument: DocumentSnapshot;
+  accountDocument: DocumentSnapshot;
+}) {
+  const theme = useTheme();
+  return (
+    // Inline style: the insets must not be mirrored by the right-to-left style pass.
+    <div
+      data-testid="user-data"
+      style={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        padding: SAFE_AREA,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <List disablePadding>
+          <DataRow
+            testId="user-data-phone"
+            title={PHONE_TITLE}
+            value={
+              // A phone number reads left to right in every layout.
+              <Typography component="bdi" dir="ltr" data-testid="user-data-phone-number" sx={{ direction: 'ltr' }}>
+                {textField(userDocument, 'phoneNumber')}
+              </Typography>
+            }
+          />
+          <Divider component="li" />
+          <DataRow
+            testId="user-data-account"
+            title={ACCOUNT_TITLE}
+            value={
+              <Typography component="span" data-testid="user-data-account-number">
+                {textField(accountDocument, 'userWaterAccountNumber')}
+              </Typography>
+            }
+          />
+        </List>
+      </Box>
+    </div>
+  );
+}
