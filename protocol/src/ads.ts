@@ -50,6 +50,18 @@ export type AdResponse = { ad: ServedAd | null };
 
 export type AdImpressionRequest = { serveId: string };
 
+/** Per creative, over every serving so far. */
+export type AdCreativeStats = {
+  format: AdFormat;
+  creativeId: string;
+  served: number;
+  impressions: number;
+  clicks: number;
+};
+
+/** GET /admin/ads. */
+export type AdminAdsResponse = { inventory: AdInventoryResponse; stats: AdCreativeStats[] };
+
 /**
  * A link a creative may carry: an absolute http(s) URL, or a path on our own server.
  * Anything else (javascript:, data:, protocol-relative) is refused.
