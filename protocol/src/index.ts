@@ -31,7 +31,7 @@ export type WireDocument = { id: string; fields: WireFields };
 
 export function isWireTimestamp(v: unknown): v is WireTimestamp {
   if (typeof v !== 'object' || v === null || !('$timestamp' in v)) return false;
-  const t = (v as { $timestamp: unknown }).$timestamp;
+  const t = v.$timestamp;
   return (
     typeof t === 'object' &&
     t !== null &&

@@ -68,7 +68,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
   asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  let port = 0;
+  let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {

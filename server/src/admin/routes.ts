@@ -1,0 +1,187 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  API,
+  EGYPT_MOBILE_PATTERN,
+  isWireTimestamp,
+  MAX_STRING_LENGTH,
+  SETTINGS_COLLECTION,
+  wireTimestampFromMillis,
+  type AdminReading,
+  type AdminReadingsResponse,
+  type ImportReadingsResponse,
+  type WireFields,
+} from '@water/protocol';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { constantTimeEqual } from '../auth/tokens';
+import { bearerToken } from '../context';
+import { ApiError } from '../errors';
+import { randomId } from '../ids';
+import type { NewDocument } from '../storage/storage';
+import { monthIn, sortKeyOf, timestampToIso } from '../documents/values';
+
+const READINGS = 'waterMetersReadings';
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const SettingsBody = Type.Record(
+  Type.String({ minLength: 1, maxLength: 64 }),
+  Type.Union([Type.String({ maxLength: 1024 }), Type.Number(), Type.Boolean(), Type.Null()]),
+  { maxProperties: 64 },
+);
+const ImportBody = Type.Object(
+  { readings: Type.Array(Type.Unknown(), { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+const ReadingsQuery = Type.Object({ phoneNumber: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+
+function checkAdmin(request: FastifyRequest, adminToken: string | undefined): void {
+  const presented = bearerToken(request);
+  if (adminToken === undefined || presented === undefined || !constantTimeEqual(presented, adminToken)) {
+    throw new ApiError('unauthenticated', 'the admin token is missing or wrong');
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+type ImportRow = { phoneNumber: string; accountNumber: string; reading: string; timestamp: string };
+
+function rowProblem(row: unknown): string | ImportRow {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+    return 'a row must be an object';
+  }
+  const keys = ['phoneNumber', 'accountNumber', 'reading', 'timestamp'];
+  const extra = Object.keys(row).filter((k) => !keys.includes(k));
+  if (extra.length > 0) {
+    return `unknown field ${extra[0]}`;
+  }
+  const r = row as Record<string, unknown>;
+  for (const k of keys) {
+    const v = r[k];
+    if (typeof v !== 'string' || v.length === 0 || v.length > MAX_STRING_LENGTH) {
+      return `${k} must be a text of 1 to ${MAX_STRING_LENGTH} characters`;
+    }
+  }
+  const ok = r as ImportRow;
+  if (!EGYPT_MOBILE_PATTERN.test(ok.phoneNumber)) {
+    return 'phoneNumber is not an Egyptian mobile number';
+  }
+  if (!ISO_8601.test(ok.timestamp) || Number.isNaN(Date.parse(ok.timestamp))) {
+    return 'timestamp must be an ISO 8601 date and time with a zone, such as 2026-01-31T10:00:00Z';
+  }
+  return ok;
+}
+
+export const adminRoutes: FastifyPluginAsync = (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, config, clock } = app;
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      checkAdmin(request, config.adminToken);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+
+  const settingsId = config.settingsDocId;
+
+  app.get(API.adminSettings, async () => {
+    const doc = await storage.getDocument(SETTINGS_COLLECTION, settingsId);
+    if (doc === undefined) {
+      throw new ApiError('not-found', 'the app-settings document does not exist');
+    }
+    return doc.fields;
+  });
+
+  app.put(API.adminSettings, { schema: { body: SettingsBody } }, async (request) => {
+    const fields: WireFields = { ...request.body };
+    await storage.putDocument({
+      collection: SETTINGS_COLLECTION,
+      id: settingsId,
+      userUID: null,
+      sortKey: null,
+      fields,
+      createdAt: clock.now(),
+    });
+    return fields;
+  });
+
+  app.delete(API.adminSettings, async () => {
+    await storage.deleteDocument(SETTINGS_COLLECTION, settingsId);
+    return {};
+  });
+
+  app.post(
+    API.adminImportReadings,
+    { schema: { body: ImportBody } },
+    async (request): Promise<ImportReadingsResponse> => {
+      const rejected: ImportReadingsResponse['rejected'] = [];
+      const accepted: { doc: NewDocument; month: string }[] = [];
+      const now = clock.now();
+      for (const [index, raw] of request.body.readings.entries()) {
+        const row = rowProblem(raw);
+        if (typeof row === 'string') {
+          rejected.push({ index, reason: row });
+          continue;
+        }
+        const user = await storage.findUserByPhone(row.phoneNumber);
+        if (user === undefined) {
+          rejected.push({ index, reason: 'no user has this phone number' });
+          continue;
+        }
+        const ms = Date.parse(row.timestamp);
+        const ts = wireTimestampFromMillis(ms);
+        accepted.push({
+          doc: {
+            collection: READINGS,
+            id: randomId(20),
+            userUID: user.uid,
+            sortKey: sortKeyOf(ts),
+            fields: {
+              userUID: user.uid,
+              userPhoneNumber: row.phoneNumber,
+              userWaterAccountNumber: row.accountNumber,
+              userWaterMeterReading: row.reading,
+              timeStampAddWaterMeterReading: ts,
+            },
+            createdAt: now,
+          },
+          month: monthIn(ms, config.readingsTimeZone),
+        });
+      }
+      await storage.importReadings(accepted);
+      return { imported: accepted.length, rejected };
+    },
+  );
+
+  app.get(
+    API.adminReadings,
+    { schema: { querystring: ReadingsQuery } },
+    async (request): Promise<AdminReadingsResponse> => {
+      const { phoneNumber } = request.query;
+      if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
+        throw new ApiError('invalid-phone-number', 'phoneNumber must be an Egyptian mobile number in +20 form');
+      }
+      const user = await storage.findUserByPhone(phoneNumber);
+      if (user === undefined) {
+        return { readings: [] };
+      }
+      const docs = await storage.allDocumentsOf(READINGS, user.uid);
+      const readings = docs.map((d): AdminReading => {
+        const f = d.fields;
+        const ts = f.timeStampAddWaterMeterReading;
+        return {
+          id: d.id,
+          userUID: text(f.userUID),
+          userPhoneNumber: typeof f.userPhoneNumber === 'string' ? f.userPhoneNumber : null,
+          userWaterAccountNumber: text(f.userWaterAccountNumber),
+          userWaterMeterReading: text(f.userWaterMeterReading),
+          timeStampAddWaterMeterReading: isWireTimestamp(ts) ? timestampToIso(ts) : '',
+        };
+      });
+      return { readings };
+    },
+  );
+  return Promise.resolve();
+};

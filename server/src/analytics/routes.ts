@@ -1,0 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API } from '@water/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { callerOf, requireUser } from '../context';
+
+const ScreenViewBody = Type.Object(
+  { screenName: Type.String({ minLength: 1, maxLength: 100 }) },
+  { additionalProperties: false },
+);
+
+export const analyticsRoutes: FastifyPluginAsync = (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(API.screenView, { schema: { body: ScreenViewBody }, preHandler: requireUser }, async (request) => {
+    await app.storage.addScreenView(callerOf(request).uid, request.body.screenName, app.clock.now());
+    return {};
+  });
+  return Promise.resolve();
+};

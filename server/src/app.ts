@@ -1,0 +1,246 @@
+import fastifyCookie from '@fastify/cookie';
+import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import pino, { type DestinationStream, type Level } from 'pino';
+import { adminRoutes } from './admin/routes';
+import { adsRoutes } from './ads/ads_routes';
+import { analyticsRoutes } from './analytics/routes';
+import { devSmsRoutes } from './auth/dev_sms_routes';
+import { authRoutes } from './auth/routes';
+import { DevSmsGateway, type SmsGateway } from './auth/sms_gateway';
+import { loadTokenSecret } from './auth/token_secret';
+import { TokenService } from './auth/tokens';
+import { systemClock, type Clock } from './clock';
+import { isLoopbackHost, type Config } from './config';
+import { documentRoutes } from './documents/routes';
+import { ApiError, errorBody, statusOf } from './errors';
+import { isAppRoute, registerStaticFiles } from './static_files';
+import type { Storage } from './storage/storage';
+
+export { requireUser, callerOf } from './context';
+
+export type AppOptions = {
+  config: Config;
+  storage: Storage;
+  sms: SmsGateway;
+  clock?: Clock;
+  /** Where the JSON log lines go (standard output by default); `false` turns logging off. */
+  log?: { level?: Level; stream?: DestinationStream } | false;
+};
+
+export const DEFAULT_SETTINGS_FIELDS = { appVersion: '1.0.5', showAds: true };
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function allowedOrigins(config: Config): (origin: string) => boolean {
+  const exact = new Set([config.appOrigin, ...config.corsOrigins]);
+  const app = new URL(config.appOrigin);
+  return (origin) => {
+    if (exact.has(origin)) {
+      return true;
+    }
+    // On a developer's machine the same server is reached as localhost, 127.0.0.1 or [::1].
+    if (!isLoopbackHost(app.hostname)) {
+      return false;
+    }
+    try {
+      const o = new URL(origin);
+      return o.protocol === app.protocol && o.port === app.port && isLoopbackHost(o.hostname);
+    } catch {
+      return false;
+    }
+  };
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
+  const length = headers['content-length'];
+  return (typeof length === 'string' && length !== '0') || headers['transfer-encoding'] !== undefined;
+}
+
+function codeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 413:
+      return 'payload-too-large';
+    case 415:
+      return 'unsupported-media-type';
+    case 429:
+      return 'too-many-requests';
+    default:
+      return 'invalid-argument';
+  }
+}
+
+async function seedSettings(storage: Storage, docId: string, now: number): Promise<void> {
+  // Seeded once per document id, so a document the operator deleted stays deleted.
+  const key = `settings_seeded:${docId}`;
+  if ((await storage.getMeta(key)) !== undefined) {
+    return;
+  }
+  await storage.insertDocumentIfMissing({
+    collection: SETTINGS_COLLECTION,
+    id: docId,
+    userUID: null,
+    sortKey: null,
+    fields: DEFAULT_SETTINGS_FIELDS,
+    createdAt: now,
+  });
+  await storage.setMeta(key, new Date(now).toISOString());
+}
+
+/** Builds the whole server; the caller owns `storage` and closes it after the app. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, storage, sms } = options;
+  const clock = options.clock ?? systemClock;
+  const logger: FastifyBaseLogger =
+    options.log === false
+      ? pino({ enabled: false })
+      : pino(
+          {
+            level: options.log?.level ?? 'info',
+            // Belt and braces: no header that carries a credential is ever logged.
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+              remove: true,
+            },
+          },
+          options.log?.stream,
+        );
+
+  const app = Fastify({
+    loggerInstance: logger,
+    // One line per request comes from our onResponse hook, without the URL's query.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: false },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+
+  const secret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  app.decorate('storage', storage);
+  app.decorate('config', config);
+  app.decorate('clock', clock);
+  app.decorate('tokens', new TokenService(secret, () => clock.now()));
+  app.decorateRequest('user', null);
+
+  await app.register(fastifyCookie);
+
+  const originAllowed = allowedOrigins(config);
+  const cors = new Set(config.corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && cors.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-credentials', 'true');
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600');
+        return reply.send();
+      }
+    }
+    if (!STATE_CHANGING.has(request.method)) {
+      return;
+    }
+    if (origin !== undefined && !originAllowed(origin)) {
+      throw new ApiError('permission-denied', 'requests from this origin are not accepted');
+    }
+    if ((request.method !== 'DELETE' || hasBody(request.headers)) && !isJson(request.headers['content-type'])) {
+      throw new ApiError('unsupported-media-type', 'the body must be application/json');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        uid: request.user?.uid,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send(error.body());
+    }
+    if (error.validation !== undefined) {
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            'invalid-argument',
+            `${error.validationContext ?? 'request'} ${error.validation[0]?.message ?? 'is invalid'}`,
+          ),
+        );
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = codeForStatus(status);
+      // Parser messages may quote the body, which can hold a code: answer in our own words.
+      const message =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `the body is larger than ${MAX_BODY_BYTES} bytes`
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? 'the body is empty'
+            : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+              ? 'the body is not valid JSON'
+              : 'the request is not valid';
+      return reply.code(statusOf(code) === status ? status : statusOf(code)).send(errorBody(code, message));
+    }
+    request.log.error(
+      { err: { type: error.name, message: error.message, code: error.code, stack: error.stack } },
+      'request failed',
+    );
+    return reply.code(500).send(errorBody('internal', 'something went wrong on the server'));
+  });
+
+  const serveApp = await registerStaticFiles(app, config.staticDir);
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (serveApp && isAppRoute(request.method, path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('not-found', 'no such resource'));
+  });
+
+  app.get(API.health, async (_request, reply) => {
+    try {
+      await storage.ping();
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send(errorBody('unavailable', 'storage is not reachable'));
+    }
+  });
+
+  await app.register(authRoutes, { sms });
+  if (sms instanceof DevSmsGateway) {
+    await app.register(devSmsRoutes, { gateway: sms });
+  }
+  await app.register(documentRoutes);
+  await app.register(analyticsRoutes);
+  await app.register(adminRoutes);
+  await app.register(adsRoutes);
+  // Routes of further features register here, e.g. `await app.register(adsRoutes)`;
+  // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.
+
+  await seedSettings(storage, config.settingsDocId, clock.now());
+  return app;
+}

@@ -1,0 +1,126 @@
+import { DEFAULT_SETTINGS_DOC_ID, DOCUMENT_ID_PATTERN } from '@water/protocol';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsGatewayKind = 'dev' | 'http';
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  smsGateway: SmsGatewayKind;
+  smsHttpUrl: string | undefined;
+  smsHttpToken: string | undefined;
+  adminToken: string | undefined;
+  settingsDocId: string;
+  tokenSecret: string | undefined;
+  appOrigin: string;
+  corsOrigins: string[];
+  readingsTimeZone: string;
+  smsDailyLimit: number;
+  smsSendsPerAddressPerHour: number;
+  smsSendsPerNumberPerHour: number;
+  staticDir: string;
+};
+
+export class ConfigError extends Error {}
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as https://water.example`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must use http or https`);
+  }
+  return url.origin;
+}
+
+/** Reads and checks the configuration; throws ConfigError with a message that names the variable. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = optional(env, 'HOST') ?? '127.0.0.1';
+  const gateway = optional(env, 'SMS_GATEWAY') ?? 'dev';
+  if (gateway !== 'dev' && gateway !== 'http') {
+    throw new ConfigError('SMS_GATEWAY must be dev or http');
+  }
+  if (gateway === 'dev' && !isLoopbackHost(host)) {
+    throw new ConfigError('SMS_GATEWAY=dev shows every code at /dev/sms: it runs only with a loopback HOST');
+  }
+  const smsHttpUrl = optional(env, 'SMS_HTTP_URL');
+  const smsHttpToken = optional(env, 'SMS_HTTP_TOKEN');
+  if (gateway === 'http') {
+    if (smsHttpUrl === undefined || smsHttpToken === undefined) {
+      throw new ConfigError('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN');
+    }
+    origin('SMS_HTTP_URL', smsHttpUrl);
+  }
+  const adminToken = optional(env, 'ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < 32) {
+    throw new ConfigError('ADMIN_TOKEN must be at least 32 characters');
+  }
+  const settingsDocId = optional(env, 'SETTINGS_DOC_ID') ?? DEFAULT_SETTINGS_DOC_ID;
+  if (!DOCUMENT_ID_PATTERN.test(settingsDocId)) {
+    throw new ConfigError('SETTINGS_DOC_ID must be 20 characters of A-Z, a-z, 0-9');
+  }
+  const tokenSecret = optional(env, 'TOKEN_SECRET');
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+  }
+  const readingsTimeZone = optional(env, 'READINGS_TIME_ZONE') ?? 'Africa/Cairo';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: readingsTimeZone });
+  } catch {
+    throw new ConfigError('READINGS_TIME_ZONE must be an IANA time zone such as Africa/Cairo');
+  }
+  const corsOrigins = (optional(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => origin('CORS_ORIGINS', s));
+  return {
+    port,
+    host,
+    dataDir: resolve(optional(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    smsGateway: gateway,
+    smsHttpUrl,
+    smsHttpToken,
+    adminToken,
+    settingsDocId,
+    tokenSecret,
+    appOrigin: origin('APP_ORIGIN', optional(env, 'APP_ORIGIN') ?? `http://localhost:${port}`),
+    corsOrigins,
+    readingsTimeZone,
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 1000, 0, 10_000_000),
+    smsSendsPerAddressPerHour: integer(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 20, 0, 1_000_000),
+    smsSendsPerNumberPerHour: 5,
+    staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+  };
+}

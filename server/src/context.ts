@@ -1,0 +1,46 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IdClaims, TokenService } from './auth/tokens';
+import type { Clock } from './clock';
+import type { Config } from './config';
+import { ApiError } from './errors';
+import type { Storage } from './storage/storage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+    config: Config;
+    clock: Clock;
+    tokens: TokenService;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, set by `requireUser`. */
+    user: IdClaims | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') {
+    return undefined;
+  }
+  const match = /^Bearer ([^\s]+)$/.exec(header);
+  return match?.[1];
+}
+
+/** preHandler for every route that needs a signed-in caller; sets `request.user`. */
+export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const token = bearerToken(request);
+  const claims = token === undefined ? undefined : await request.server.tokens.verifyIdToken(token);
+  if (claims === undefined) {
+    throw new ApiError('unauthenticated', 'a valid ID token is required');
+  }
+  request.user = claims;
+}
+
+/** The caller set by `requireUser`; for handlers behind it. */
+export function callerOf(request: FastifyRequest): IdClaims {
+  if (request.user === null) {
+    throw new ApiError('unauthenticated', 'a valid ID token is required');
+  }
+  return request.user;
+}

@@ -1,0 +1,213 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  API,
+  COLLECTIONS,
+  isWireServerTimestamp,
+  isWireTimestamp,
+  MAX_PAGE_SIZE,
+  ORDER_FIELDS,
+  RECORD_SHAPES,
+  SETTINGS_COLLECTION,
+  wireTimestampFromMillis,
+  type AddResponse,
+  type CollectionName,
+  type GetDocumentResponse,
+  type QueryResponse,
+  type WireDocument,
+} from '@water/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { callerOf, requireUser } from '../context';
+import { ApiError } from '../errors';
+import { randomId } from '../ids';
+import type { DocumentQuery, StoredDocument } from '../storage/storage';
+import { checkNewRecord, isUserCollection } from './rules';
+import { canonicalJson, monthIn, sortKeyOf, WireFieldsSchema, WireValueSchema } from './values';
+
+const READINGS = 'waterMetersReadings';
+
+const PageSize = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE });
+
+const QueryBody = Type.Object(
+  {
+    collection: Type.String({ maxLength: 64 }),
+    where: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { field: Type.String({ minLength: 1, maxLength: 64 }), value: WireValueSchema },
+          { additionalProperties: false },
+        ),
+        { maxItems: 8 },
+      ),
+    ),
+    orderBy: Type.Optional(
+      Type.Object(
+        {
+          field: Type.String({ minLength: 1, maxLength: 64 }),
+          direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    limit: Type.Optional(PageSize),
+    limitToLast: Type.Optional(PageSize),
+    startAfter: Type.Optional(
+      Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) }, { additionalProperties: false }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const CollectionParams = Type.Object({ collection: Type.String({ maxLength: 64 }) });
+const DocumentParams = Type.Object({
+  collection: Type.String({ maxLength: 64 }),
+  id: Type.String({ minLength: 1, maxLength: 128 }),
+});
+const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
+
+function isCollection(name: string): name is CollectionName {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
+
+function toWire(doc: StoredDocument): WireDocument {
+  return { id: doc.id, fields: doc.fields };
+}
+
+function invalid(message: string): never {
+  throw new ApiError('invalid-argument', message);
+}
+
+function denied(message: string): never {
+  throw new ApiError('permission-denied', message);
+}
+
+export const documentRoutes: FastifyPluginAsync = (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { storage, config, clock } = app;
+
+  app.post(
+    API.query,
+    { schema: { body: QueryBody }, preHandler: requireUser },
+    async (request): Promise<QueryResponse> => {
+      const caller = callerOf(request);
+      const q = request.body;
+      if (!isCollection(q.collection)) {
+        denied(`unknown collection ${q.collection}`);
+      }
+      if (!isUserCollection(q.collection)) {
+        denied('this collection cannot be queried; fetch the settings document by its id');
+      }
+      const shape = RECORD_SHAPES[q.collection];
+      const filters: DocumentQuery['filters'] = [];
+      let ownFilter = false;
+      for (const { field, value } of q.where ?? []) {
+        if (!(field in shape)) {
+          invalid(`${q.collection} has no field ${field}`);
+        }
+        if (isWireServerTimestamp(value)) {
+          invalid('a filter cannot compare with the server time stamp');
+        }
+        if (field === 'userUID') {
+          if (value !== caller.uid) {
+            denied("a query may only read the caller's own records");
+          }
+          ownFilter = true;
+          continue;
+        }
+        filters.push({ field, json: canonicalJson(value) });
+      }
+      if (!ownFilter) {
+        denied("a query on this collection must filter userUID equal to the caller's uid");
+      }
+      let orderBy: DocumentQuery['orderBy'] = 'id';
+      let direction: DocumentQuery['direction'] = 'asc';
+      if (q.orderBy !== undefined) {
+        if (q.orderBy.field !== ORDER_FIELDS[q.collection]) {
+          invalid(`${q.collection} cannot be ordered by ${q.orderBy.field}`);
+        }
+        orderBy = 'sortKey';
+        direction = q.orderBy.direction;
+      }
+      if ((q.limit === undefined) === (q.limitToLast === undefined)) {
+        invalid(`a query needs exactly one of limit and limitToLast (1 to ${MAX_PAGE_SIZE})`);
+      }
+      let after: DocumentQuery['after'];
+      if (q.startAfter !== undefined) {
+        const cursor = await storage.getDocument(q.collection, q.startAfter.id);
+        if (cursor === undefined || cursor.userUID !== caller.uid) {
+          denied('startAfter must name one of the caller’s own documents');
+        }
+        if (orderBy === 'sortKey' && cursor.sortKey === null) {
+          invalid('startAfter names a document without the order field');
+        }
+        after = { sortKey: cursor.sortKey, id: cursor.id };
+      }
+      const docs = await storage.queryDocuments({
+        collection: q.collection,
+        userUID: caller.uid,
+        filters,
+        orderBy,
+        direction,
+        after,
+        limit: q.limit ?? q.limitToLast ?? MAX_PAGE_SIZE,
+        fromEnd: q.limitToLast !== undefined,
+      });
+      return { docs: docs.map(toWire) };
+    },
+  );
+
+  app.post(
+    '/v1/collections/:collection/documents',
+    { schema: { params: CollectionParams, body: AddBody }, preHandler: requireUser },
+    async (request): Promise<AddResponse> => {
+      const caller = callerOf(request);
+      const { collection } = request.params;
+      if (!isCollection(collection) || !isUserCollection(collection)) {
+        denied(`documents cannot be added to ${collection}`);
+      }
+      const nowMs = clock.now();
+      const fields = checkNewRecord(collection, request.body.fields, caller, wireTimestampFromMillis(nowMs));
+      const orderField = ORDER_FIELDS[collection];
+      const orderValue = orderField === undefined ? undefined : fields[orderField];
+      const doc = {
+        collection,
+        id: randomId(20),
+        userUID: caller.uid,
+        sortKey: isWireTimestamp(orderValue) ? sortKeyOf(orderValue) : null,
+        fields,
+        createdAt: nowMs,
+      };
+      const month = collection === READINGS ? monthIn(nowMs, config.readingsTimeZone) : undefined;
+      if (!(await storage.insertDocument(doc, month))) {
+        throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
+      }
+      return { id: doc.id };
+    },
+  );
+
+  app.get(
+    '/v1/collections/:collection/documents/:id',
+    { schema: { params: DocumentParams }, preHandler: requireUser },
+    async (request): Promise<GetDocumentResponse> => {
+      const caller = callerOf(request);
+      const { collection, id } = request.params;
+      if (collection === SETTINGS_COLLECTION) {
+        if (id !== config.settingsDocId) {
+          denied('only the app-settings document can be read here');
+        }
+        const doc = await storage.getDocument(collection, id);
+        return doc === undefined ? { id, exists: false, fields: null } : { id, exists: true, fields: doc.fields };
+      }
+      if (!isCollection(collection) || !isUserCollection(collection)) {
+        denied(`unknown collection ${collection}`);
+      }
+      const doc = await storage.getDocument(collection, id);
+      // A missing document is refused like another user's, so ids reveal nothing.
+      if (doc === undefined || doc.userUID !== caller.uid) {
+        denied('a user may only read their own records');
+      }
+      return { id, exists: true, fields: doc.fields };
+    },
+  );
+  return Promise.resolve();
+};

@@ -1,0 +1,71 @@
+import {
+  isWireServerTimestamp,
+  isWireTimestamp,
+  type WireFields,
+  type WireTimestamp,
+  type WireValue,
+} from '@water/protocol';
+import { Type } from 'typebox';
+
+export const WireTimestampSchema = Type.Object(
+  {
+    $timestamp: Type.Object(
+      {
+        seconds: Type.Integer({ minimum: -62135596800, maximum: 253402300799 }),
+        nanoseconds: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const WireServerTimestampSchema = Type.Object(
+  { $serverTimestamp: Type.Literal(true) },
+  { additionalProperties: false },
+);
+
+export const WireValueSchema = Type.Union([
+  Type.String({ maxLength: 1024 }),
+  Type.Number(),
+  Type.Boolean(),
+  Type.Null(),
+  WireTimestampSchema,
+  WireServerTimestampSchema,
+]);
+
+export const WireFieldsSchema = Type.Record(Type.String({ minLength: 1, maxLength: 64 }), WireValueSchema, {
+  maxProperties: 32,
+});
+
+/** JSON text of a stored value with a fixed key order, so equal values have equal text. */
+export function canonicalJson(value: WireValue): string {
+  if (isWireTimestamp(value)) {
+    return JSON.stringify({
+      $timestamp: { seconds: value.$timestamp.seconds, nanoseconds: value.$timestamp.nanoseconds },
+    });
+  }
+  return JSON.stringify(value);
+}
+
+/** Microseconds since the epoch: the sort key of an order field. */
+export function sortKeyOf(ts: WireTimestamp): number {
+  return ts.$timestamp.seconds * 1_000_000 + Math.floor(ts.$timestamp.nanoseconds / 1000);
+}
+
+export function timestampToIso(ts: WireTimestamp): string {
+  const ms = ts.$timestamp.seconds * 1000 + Math.floor(ts.$timestamp.nanoseconds / 1e6);
+  return new Date(ms).toISOString();
+}
+
+export function hasServerTimestamp(fields: WireFields): boolean {
+  return Object.values(fields).some((v) => isWireServerTimestamp(v));
+}
+
+/** The calendar month ("2026-12") of an instant in a time zone. */
+export function monthIn(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(ms);
+  const year = parts.find((p) => p.type === 'year')?.value ?? '';
+  const month = parts.find((p) => p.type === 'month')?.value ?? '';
+  return `${year}-${month}`;
+}

@@ -1,0 +1,27 @@
+// A small SQL handle shared by both dialects: statements use `?` placeholders
+// and are written to run unchanged on SQLite and PostgreSQL.
+
+export type SqlParam = string | number | null;
+export type Row = Record<string, unknown>;
+
+export type Queryable = {
+  all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
+  /** Runs a statement and resolves to the number of rows it changed. */
+  run(sql: string, params?: readonly SqlParam[]): Promise<number>;
+};
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type Db = Queryable & {
+  readonly dialect: Dialect;
+  /**
+   * Runs `fn` atomically. `fn` must only touch the database through `tx`:
+   * on SQLite several transactions may share one commit (group commit), each
+   * isolated by a savepoint, so a failing one leaves the others intact.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements (migrations) in one transaction. */
+  execScript(sql: string): Promise<void>;
+  close(): Promise<void>;
+};

@@ -1,0 +1,99 @@
+import { ADS_MIGRATIONS } from '../ads/ads_migrations';
+import type { Db } from './db';
+import { PostgresDb } from './postgres_db';
+
+/** One schema step; `sqlite` and `postgres` are scripts of one or more statements. */
+export type Migration = { id: string; sqlite: string; postgres: string };
+
+const core = (serial: string) => `
+CREATE TABLE documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  user_uid TEXT,
+  sort_key BIGINT,
+  fields TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX documents_by_user_order ON documents (collection, user_uid, sort_key, id);
+CREATE INDEX documents_by_user_id ON documents (collection, user_uid, id);
+CREATE TABLE reading_months (
+  user_uid TEXT NOT NULL,
+  month TEXT NOT NULL,
+  PRIMARY KEY (user_uid, month)
+);
+CREATE TABLE users (
+  uid TEXT PRIMARY KEY,
+  phone_number TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE verifications (
+  id TEXT PRIMARY KEY,
+  phone_number TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX verifications_by_phone ON verifications (phone_number);
+CREATE TABLE sms_sends (
+  id ${serial},
+  phone_number TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  sent_at BIGINT NOT NULL
+);
+CREATE INDEX sms_sends_by_phone ON sms_sends (phone_number, sent_at);
+CREATE INDEX sms_sends_by_address ON sms_sends (client_address, sent_at);
+CREATE INDEX sms_sends_by_time ON sms_sends (sent_at);
+CREATE TABLE locks (name TEXT PRIMARY KEY);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  revoked_at BIGINT
+);
+CREATE TABLE refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+CREATE TABLE screen_views (
+  id ${serial},
+  uid TEXT NOT NULL,
+  screen_name TEXT NOT NULL,
+  viewed_at BIGINT NOT NULL
+);
+CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+/** Applied in order, each once; append new steps at the end and never edit an applied one. */
+export const MIGRATIONS: Migration[] = [
+  { id: '0001_core', sqlite: core('INTEGER PRIMARY KEY'), postgres: core('BIGSERIAL PRIMARY KEY') },
+  ...ADS_MIGRATIONS,
+];
+
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {
+  const run = async () => {
+    await db.execScript(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
+    const applied: string[] = [];
+    for (const m of migrations) {
+      if (done.has(m.id)) {
+        continue;
+      }
+      const script = db.dialect === 'sqlite' ? m.sqlite : m.postgres;
+      const id = m.id.replace(/'/g, "''");
+      await db.execScript(
+        `${script};\nINSERT INTO schema_migrations (id, applied_at) VALUES ('${id}', ${Date.now()});`,
+      );
+      applied.push(m.id);
+    }
+    return applied;
+  };
+  return db instanceof PostgresDb ? db.withStartupLock(run) : run();
+}

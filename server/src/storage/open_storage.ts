@@ -1,0 +1,34 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { PostgresDb } from './postgres_db';
+import { SqliteDb } from './sqlite_db';
+import { Storage } from './storage';
+
+export type StorageTarget = { databaseUrl?: string | undefined; dataDir: string };
+
+export const SQLITE_FILE = 'water.sqlite';
+
+export function openDb(target: StorageTarget): Db {
+  if (target.databaseUrl !== undefined && target.databaseUrl !== '') {
+    return new PostgresDb(target.databaseUrl);
+  }
+  mkdirSync(target.dataDir, { recursive: true });
+  return new SqliteDb(join(target.dataDir, SQLITE_FILE));
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStorage(
+  target: StorageTarget,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<Storage> {
+  const db = openDb(target);
+  try {
+    await migrate(db, migrations);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return new Storage(db);
+}

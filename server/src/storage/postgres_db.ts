@@ -1,0 +1,107 @@
+import pg from 'pg';
+import type { Db, Queryable, Row, SqlParam } from './db';
+
+const INT8_OID = 20;
+
+// BIGINT columns hold millisecond times and sort keys, all within 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+/** Turns `?` placeholders into `$1, $2, …`; our statements never contain a literal `?`. */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+  const query = async <T extends Row>(sql: string, params: readonly SqlParam[] = []) =>
+    client.query<T>(numberPlaceholders(sql), params as SqlParam[]);
+  return {
+    async all<T extends Row>(sql: string, params?: readonly SqlParam[]) {
+      return (await query<T>(sql, params)).rows;
+    },
+    async get<T extends Row>(sql: string, params?: readonly SqlParam[]) {
+      return (await query<T>(sql, params)).rows[0];
+    },
+    async run(sql: string, params?: readonly SqlParam[]) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+  };
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly poolQ: Queryable;
+
+  constructor(connectionString: string, max = 20) {
+    this.pool = new pg.Pool({ connectionString, max, types });
+    // An idle client that loses its connection must not crash the process.
+    this.pool.on('error', () => {});
+    this.poolQ = queryable(this.pool);
+  }
+
+  all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    return this.poolQ.all<T>(sql, params);
+  }
+
+  get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined> {
+    return this.poolQ.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<number> {
+    return this.poolQ.run(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await fn(queryable(client));
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async execScript(sql: string): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(sql);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Holds a session-level advisory lock while `fn` runs, so that concurrent starts migrate one at a time. */
+  async withStartupLock<T>(fn: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(727274)');
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(727274)');
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

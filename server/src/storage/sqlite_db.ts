@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import type { Db, Queryable, Row, SqlParam } from './db';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+type Pending = {
+  fn: (tx: Queryable) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+};
+
+function connection(file: string, readonly: boolean): Database.Database {
+  const db = new Database(file, { readonly, fileMustExist: readonly });
+  db.pragma('busy_timeout = 5000');
+  if (!readonly) {
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
+class StatementCache {
+  private readonly cache = new Map<string, Statement>();
+  constructor(private readonly db: Database.Database) {}
+
+  get(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+function queryable(cache: StatementCache): Queryable {
+  return {
+    all<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
+      return Promise.resolve(cache.get(sql).all(...params) as T[]);
+    },
+    get<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
+      return Promise.resolve(cache.get(sql).get(...params) as T | undefined);
+    },
+    run(sql: string, params: readonly SqlParam[] = []) {
+      const stmt = cache.get(sql);
+      if (stmt.reader) {
+        stmt.all(...params);
+        return Promise.resolve(0);
+      }
+      return Promise.resolve(stmt.run(...params).changes);
+    },
+  };
+}
+
+/**
+ * SQLite in WAL mode with synchronous=FULL. Writes go through one writer
+ * connection; transactions that arrive while a commit is being prepared are
+ * committed together, so concurrent requests share one disk sync. Reads
+ * outside transactions use a second connection and see only committed data.
+ */
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly writerQ: Queryable;
+  private readonly readerQ: Queryable;
+  private queue: Pending[] = [];
+  private flushing = false;
+  private scheduled = false;
+
+  constructor(file: string) {
+    this.writer = connection(file, false);
+    this.reader = connection(file, true);
+    this.writerQ = queryable(new StatementCache(this.writer));
+    this.readerQ = queryable(new StatementCache(this.reader));
+  }
+
+  all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    return this.readerQ.all<T>(sql, params);
+  }
+
+  get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined> {
+    return this.readerQ.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<number> {
+    return this.transaction((tx) => tx.run(sql, params));
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  execScript(sql: string): Promise<void> {
+    return this.transaction(() => {
+      this.writer.exec(sql);
+      return Promise.resolve();
+    });
+  }
+
+  async close(): Promise<void> {
+    while (this.flushing || this.queue.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.reader.close();
+    this.writer.close();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) {
+      return;
+    }
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) {
+      return;
+    }
+    this.flushing = true;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.writer.exec('BEGIN IMMEDIATE');
+      for (const item of batch) {
+        this.writer.exec('SAVEPOINT tx');
+        try {
+          const value = await item.fn(this.writerQ);
+          this.writer.exec('RELEASE tx');
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          this.writer.exec('ROLLBACK TO tx');
+          this.writer.exec('RELEASE tx');
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      this.writer.exec('COMMIT');
+    } catch (error) {
+      if (this.writer.inTransaction) {
+        this.writer.exec('ROLLBACK');
+      }
+      for (const item of batch) {
+        item.reject(error);
+      }
+      return;
+    } finally {
+      this.flushing = false;
+      if (this.queue.length > 0) {
+        this.schedule();
+      }
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok === true) {
+        item.resolve(outcome.value);
+      } else {
+        item.reject(outcome?.value);
+      }
+    });
+  }
+}

@@ -1,0 +1,38 @@
+import { API, type DevSmsResponse, type SendCodeResponse, type SessionResponse } from '@water/protocol';
+import { Client } from './harness';
+
+export function codeFrom(text: string): string {
+  const match = /#(\d{6})\s*$/.exec(text);
+  if (match?.[1] === undefined) {
+    throw new Error('no code in message');
+  }
+  return match[1];
+}
+
+export async function requestCode(
+  client: Client,
+  phoneNumber: string,
+): Promise<{ verificationId: string; code: string }> {
+  const sent = await client.post<SendCodeResponse>(API.sendCode, { phoneNumber });
+  if (sent.status !== 200) {
+    throw new Error(`send-code answered ${sent.status}: ${JSON.stringify(sent.body)}`);
+  }
+  const outbox = await client.get<DevSmsResponse>(`${API.devSms}?to=${encodeURIComponent(phoneNumber)}`);
+  const last = outbox.body.messages.at(-1);
+  if (last === undefined) {
+    throw new Error('no message in the outbox');
+  }
+  return { verificationId: sent.body.verificationId, code: codeFrom(last.text) };
+}
+
+/** Signs a new client in through the dev outbox. */
+export async function signIn(base: string, phoneNumber: string): Promise<{ client: Client; session: SessionResponse }> {
+  const client = new Client(base);
+  const { verificationId, code } = await requestCode(client, phoneNumber);
+  const verified = await client.post<SessionResponse>(API.verifyCode, { verificationId, code });
+  if (verified.status !== 200) {
+    throw new Error(`verify answered ${verified.status}: ${JSON.stringify(verified.body)}`);
+  }
+  client.idToken = verified.body.idToken;
+  return { client, session: verified.body };
+}
