@@ -1,0 +1,89 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, vi } from 'vitest';
+import { renderScreen, type RenderedApp } from '../test_utils';
+import { DONE_PAGE_DELAY_MS, DonePage } from './done_page';
+
+const lottie = vi.hoisted(() => ({ props: null as Record<string, unknown> | null }));
+
+vi.mock('lottie-react', () => ({
+  LottieLight: (props: Record<string, unknown>) => {
+    lottie.props = props;
+    return null;
+  },
+}));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+/** A stack of two screens with the completion page pushed on top, leading to "next". */
+async function openDonePage(): Promise<RenderedApp> {
+  const app = await renderScreen(<p>first</p>, { name: 'first' });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  act(() => {
+    void app.navigator.push({ name: 'second', build: () => <p>second</p> });
+    void app.navigator.push({ name: 'DonePage', build: () => <DonePage nextPage={<p>next</p>} /> });
+  });
+  expect(screen.getByTestId('done-page')).toBeInTheDocument();
+  return app;
+}
+
+describe('DonePage', () => {
+  it('after 1500 ms makes the next page the only route', async () => {
+    const app = await openDonePage();
+    advance(DONE_PAGE_DELAY_MS - 1);
+    expect(app.navigator.getSnapshot()).toHaveLength(3);
+    advance(1);
+    expect(app.navigator.getSnapshot()).toHaveLength(1);
+    expect(screen.getByText('next')).toBeInTheDocument();
+    expect(screen.queryByTestId('done-page')).not.toBeInTheDocument();
+  });
+
+  it('back after the hand-over brings back neither the page nor what lay below it', async () => {
+    const app = await openDonePage();
+    advance(DONE_PAGE_DELAY_MS);
+    act(() => app.navigator.handleBack());
+    expect(app.navigator.canPop).toBe(false);
+    expect(screen.getByText('next')).toBeInTheDocument();
+    expect(screen.queryByText('second')).not.toBeInTheDocument();
+    expect(screen.queryByTestId('done-page')).not.toBeInTheDocument();
+  });
+
+  it('does nothing when the user leaves it within 1.5 s', async () => {
+    const app = await openDonePage();
+    advance(1000);
+    act(() => app.navigator.pop());
+    advance(DONE_PAGE_DELAY_MS);
+    expect(app.navigator.getSnapshot().map((route) => route.info.name)).toEqual(['first', 'second']);
+    expect(screen.getByText('second')).toBeInTheDocument();
+    expect(screen.queryByText('next')).not.toBeInTheDocument();
+  });
+
+  it('shows the 200 x 200 animation box on the theme background colour', async () => {
+    await openDonePage();
+    const page = screen.getByTestId('done-page');
+    expect(getComputedStyle(page).backgroundColor).toBe('rgb(255, 255, 255)');
+    const box = page.firstElementChild as HTMLElement;
+    expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual(['200px', '200px']);
+  });
+});
+
+describe('DonePage animation', () => {
+  it('plays done.json once, scaled to cover its box', async () => {
+    await openDonePage();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(lottie.props).not.toBeNull());
+    expect(lottie.props).toMatchObject({
+      src: '/assets/animation_files/done.json',
+      loop: false,
+      autoplay: true,
+      rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+    });
+  });
+});
