@@ -157,7 +157,7 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
 
   it('lets only the admin token replace the inventory', async () => {
     const before = await client.get<AdminAdsResponse>(ADS_API.adminAds, ADMIN);
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       {},
       { authorization: 'Bearer wrong-token-wrong-token-wrong-token' },
       { authorization: TEST_ADMIN_TOKEN },
