@@ -1,0 +1,113 @@
+import { AuthException, type Auth, type PhoneAuthCredential, type User, type UserCredential, type VerifyPhoneNumberOptions } from '../auth';
+import { makeCredential } from '../credential';
+
+/** What the fake service does after a verifyPhoneNumber request has been handed over. */
+export type VerifyOutcome =
+  | { kind: 'codeSent'; verificationId: string; resendToken?: number | null }
+  | { kind: 'failed'; code: string; message: string }
+  | { kind: 'completed'; verificationId: string; smsCode: string }
+  | { kind: 'timeout'; verificationId: string }
+  | { kind: 'rejects'; error: Error }
+  | { kind: 'silent' };
+
+export type FakeAuthOperation = 'signInWithCredential' | 'signOut';
+
+/** The sign-in service in memory: a settable user, scripted verification outcomes, accepted codes. */
+export class FakeAuth implements Auth {
+  currentUser: User | null = null;
+  /** Every verifyPhoneNumber request, in order. */
+  readonly verifyRequests: VerifyPhoneNumberOptions[] = [];
+  signOutCount = 0;
+  private outcomes: VerifyOutcome[] = [];
+  private readonly codes = new Map<string, { code: string; user: User }>();
+  private readonly failures = new Map<FakeAuthOperation, Error[]>();
+
+  constructor(user: User | null = null) {
+    this.currentUser = user;
+  }
+
+  /** The outcomes of the next verifyPhoneNumber calls, one per call; without one, "codeSent" with "verification-1". */
+  scriptVerify(...outcomes: VerifyOutcome[]): void {
+    this.outcomes.push(...outcomes);
+  }
+
+  /** Makes signInWithCredential accept `code` for `verificationId` and sign in as `user`. */
+  acceptCode(verificationId: string, code: string, user: User): void {
+    this.codes.set(verificationId, { code, user });
+  }
+
+  failNext(operation: FakeAuthOperation, error: Error = new AuthException('unavailable', 'The service is unavailable.')): void {
+    const queue = this.failures.get(operation) ?? [];
+    queue.push(error);
+    this.failures.set(operation, queue);
+  }
+
+  /** The options of the last request, for firing further handlers (e.g. a time-out) by hand. */
+  get lastRequest(): VerifyPhoneNumberOptions {
+    const last = this.verifyRequests[this.verifyRequests.length - 1];
+    if (last === undefined) {
+      throw new Error('verifyPhoneNumber was not called');
+    }
+    return last;
+  }
+
+  async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    this.verifyRequests.push(options);
+    const outcome = this.outcomes.shift() ?? { kind: 'codeSent', verificationId: 'verification-1' };
+    if (outcome.kind === 'rejects') {
+      throw outcome.error;
+    }
+    // The handlers fire as a later event, after the request has completed.
+    setTimeout(() => {
+      switch (outcome.kind) {
+        case 'codeSent':
+          options.codeSent(outcome.verificationId, outcome.resendToken ?? null);
+          break;
+        case 'failed':
+          options.verificationFailed(new AuthException(outcome.code, outcome.message));
+          break;
+        case 'completed':
+          options.verificationCompleted(makeCredential(outcome.verificationId, outcome.smsCode));
+          break;
+        case 'timeout':
+          options.codeAutoRetrievalTimeout(outcome.verificationId);
+          break;
+        case 'silent':
+          break;
+      }
+    }, 0);
+    await Promise.resolve();
+  }
+
+  credentialFromCode(verificationId: string, smsCode: string): PhoneAuthCredential {
+    return makeCredential(verificationId, smsCode);
+  }
+
+  async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
+    await Promise.resolve();
+    this.throwIfFailing('signInWithCredential');
+    const expected = this.codes.get(credential.verificationId);
+    if (expected === undefined) {
+      throw new AuthException('invalid-verification-id', 'The verification id is not valid.');
+    }
+    if (expected.code !== credential.smsCode) {
+      throw new AuthException('invalid-verification-code', 'The SMS code is not valid.');
+    }
+    this.currentUser = expected.user;
+    return { user: expected.user };
+  }
+
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    this.signOutCount += 1;
+    this.throwIfFailing('signOut');
+    this.currentUser = null;
+  }
+
+  private throwIfFailing(operation: FakeAuthOperation): void {
+    const error = this.failures.get(operation)?.shift();
+    if (error !== undefined) {
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import type { Analytics, AppState, Host, UrlLauncher } from '../platform';
+
+export class FakeAnalytics implements Analytics {
+  /** The reported screen names, in order. */
+  readonly screenViews: string[] = [];
+  async logScreenView(screenName: string): Promise<void> {
+    this.screenViews.push(screenName);
+    await Promise.resolve();
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  /** The opened links, in order. */
+  readonly launched: string[] = [];
+  /** Links that canLaunchUrl refuses (and launchUrl then fails to open). */
+  readonly unlaunchable = new Set<string>();
+  /** Every link is launchable unless listed in `unlaunchable`. */
+  async canLaunchUrl(url: string): Promise<boolean> {
+    await Promise.resolve();
+    return !this.unlaunchable.has(url);
+  }
+  async launchUrl(url: string): Promise<boolean> {
+    await Promise.resolve();
+    if (this.unlaunchable.has(url)) {
+      return false;
+    }
+    this.launched.push(url);
+    return true;
+  }
+}
+
+export class FakeHost implements Host {
+  isAndroid: boolean;
+  /** Every status bar style set, in order. */
+  readonly statusBarStyles: { color: string; darkIcons: boolean }[] = [];
+  private readonly listeners = new Set<(state: AppState) => void>();
+
+  constructor({ isAndroid = false }: { isAndroid?: boolean } = {}) {
+    this.isAndroid = isAndroid;
+  }
+
+  setStatusBarStyle(style: { color: string; darkIcons: boolean }): void {
+    this.statusBarStyles.push(style);
+  }
+
+  onAppStateChange(listener: (state: AppState) => void): () => void {
+    const own = (state: AppState) => listener(state);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** Delivers a foreground/background event to every subscriber. */
+  emitAppState(state: AppState): void {
+    for (const listener of [...this.listeners]) {
+      listener(state);
+    }
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

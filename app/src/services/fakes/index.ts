@@ -1,0 +1,44 @@
+import type { User } from '../auth';
+import type { Services } from '../services';
+import { FakeAds } from './fake_ads';
+import { FakeAuth } from './fake_auth';
+import { FakeFirestore } from './fake_firestore';
+import { FakePreferences } from './fake_preferences';
+import { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
+
+export { FakeAds } from './fake_ads';
+export { FakeAuth, type VerifyOutcome } from './fake_auth';
+export { FakeFirestore } from './fake_firestore';
+export { FakePreferences } from './fake_preferences';
+export { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
+
+/** Every service as a fake, with the fakes' own handles for arranging and inspecting. */
+export type FakeServices = Services & {
+  db: FakeFirestore;
+  auth: FakeAuth;
+  prefs: FakePreferences;
+  analytics: FakeAnalytics;
+  launcher: FakeLauncher;
+  host: FakeHost;
+  ads: FakeAds;
+};
+
+export type FakeServicesOptions = {
+  user?: User | null;
+  preferences?: Record<string, boolean | string>;
+  isAndroid?: boolean;
+};
+
+export function createFakeServices({ user = null, preferences = {}, isAndroid = false }: FakeServicesOptions = {}): FakeServices {
+  const prefs = new FakePreferences(preferences);
+  return {
+    db: new FakeFirestore(),
+    auth: new FakeAuth(user),
+    prefs,
+    preferences: prefs.provider,
+    analytics: new FakeAnalytics(),
+    launcher: new FakeLauncher(),
+    host: new FakeHost({ isAndroid }),
+    ads: new FakeAds(),
+  };
+}
