@@ -101,6 +101,12 @@ export const ORDER_FIELDS: Partial<Record<CollectionName, string>> = {
 
 export type Direction = 'asc' | 'desc';
 
+/**
+ * POST API.query. `where` must include `userUID` equal to the caller's uid;
+ * exactly one of `limit` and `limitToLast` (1 to MAX_PAGE_SIZE) is required;
+ * without `orderBy` the order is ascending document id; ties on the order
+ * field are broken by document id in the same direction.
+ */
 export type QueryRequest = {
   collection: CollectionName;
   where?: { field: string; value: WireValue }[];
@@ -124,7 +130,12 @@ export type SendCodeResponse = { verificationId: string };
 export type VerifyCodeRequest = { verificationId: string; code: string };
 export type SessionUser = { uid: string; phoneNumber: string | null };
 /** The ID token stays in memory; the refresh token travels only as an HttpOnly cookie. */
+/** `expiresAt`: when the ID token expires, in milliseconds since the epoch. */
 export type SessionResponse = { idToken: string; expiresAt: number; user: SessionUser };
+/** Body of API.refresh and API.signOut: the refresh token travels in the cookie. */
+export type EmptyRequest = Record<string, never>;
+/** Answer of API.signOut and API.screenView. */
+export type EmptyResponse = Record<string, never>;
 
 export const REFRESH_COOKIE = 'water_refresh';
 
@@ -191,6 +202,25 @@ export const ERROR_CODES = [
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
+/** The HTTP status that accompanies each error code. */
+export const ERROR_STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'failed-precondition': 409,
+  'payload-too-large': 413,
+  'unsupported-media-type': 415,
+  'invalid-phone-number': 400,
+  'invalid-verification-code': 400,
+  'invalid-verification-id': 400,
+  'session-expired': 400,
+  'too-many-requests': 429,
+  'sms-send-failed': 502,
+  unavailable: 503,
+  internal: 500,
+};
+
 export type ErrorBody = { error: { code: ErrorCode; message: string } };
 
 export function isErrorBody(v: unknown): v is ErrorBody {
