@@ -1,0 +1,167 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
+import { useState, type FormEvent } from 'react';
+import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { serverTimestamp, type DocumentData, type DocumentSnapshot } from '../services/database';
+import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
+import { useServices } from '../services/services';
+import { useBuildContext } from '../toolkit/build_context';
+import { DonePage } from './done_page';
+import { HomeScreen } from './home_screen';
+
+export const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
+export const ADD_LABEL = 'اضافة';
+export const REQUIRED_TEXT = 'Required';
+export const HAND_OVER_DELAY_MS = 30;
+
+// The system insets are physical edges, whatever the text direction.
+const SAFE_AREA =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
+/** Any non-empty text passes: digits are not enforced and the text is kept exactly as typed. */
+export function validateAccountNumber(text: string): string | null {
+  return text.length === 0 ? REQUIRED_TEXT : null;
+}
+
+/** The account record for the signed-in user; the number is stored exactly as typed. */
+export function accountRecord(user: { uid: string; phoneNumber: string | null }, accountNumber: string): DocumentData {
+  return {
+    userUID: user.uid,
+    userPhoneNumber: user.phoneNumber,
+    userWaterAccountNumber: accountNumber,
+    timeStampAddWaterAccountNumber: serverTimestamp(),
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
+  const services = useServices();
+  const context = useBuildContext();
+  const theme = useTheme();
+  const [isLoading, setIsLoadingState] = useState(false);
+  const [accountText, setAccountText] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+
+  /** Flips the busy flag, or sets it when told the value. */
+  const setIsLoading = (value?: boolean): void => {
+    setIsLoadingState((current) => value ?? !current);
+  };
+
+  const onButtonTapped = async (record: DocumentSnapshot): Promise<void> => {
+    await delay(HAND_OVER_DELAY_MS);
+    if (!context.mounted()) {
+      return;
+    }
+    try {
+      await context.navigator.pushReplacement({
+        build: () => (
+          <DonePage nextPage={<HomeScreen settingsDocument={settingsDocument} accountDocument={record} />} />
+        ),
+      });
+      consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()');
+    } catch (error: unknown) {
+      consoleLog(`=========================> error Navigator HomeScreen: ${textOf(error)}`);
+    }
+  };
+
+  const _addAccount = async (): Promise<void> => {
+    const error = validateAccountNumber(accountText);
+    setFieldError(error);
+    if (error !== null) {
+      return;
+    }
+    const user = services.auth.currentUser;
+    try {
+      if (user === null) {
+        throw new Error('no user is signed in');
+      }
+      const reference = await services.db.collection('waterAccountsNumbers').add(accountRecord(user, accountText));
+      // Busy from the commit until the record has been read back.
+      setIsLoading(true);
+      developerLog(`result ============> ${textOf(reference)}`);
+      const record = await reference.get();
+      const data = record.data();
+      if (data === undefined) {
+        developerLog('No such document.');
+      } else {
+        developerLog(textOf(data));
+        developerLog(textOf(data['userWaterAccountNumber']));
+        onButtonTapped(record).catch(reportUnhandledError);
+      }
+    } catch (error: unknown) {
+      developerLog(`error ============> ${textOf(error)}`);
+    } finally {
+      setIsLoading(false);
+    }
+  };
+
+  const _textFieldInAddInformation = (controller: { text: string; setText: (text: string) => void }) => (
+    <TextField
+      variant="outlined"
+      fullWidth
+      multiline
+      label={ACCOUNT_FIELD_LABEL}
+      value={controller.text}
+      onChange={(event) => controller.setText(event.target.value)}
+      error={fieldError !== null}
+      helperText={fieldError ?? undefined}
+      slotProps={{
+        htmlInput: { inputMode: 'numeric', 'data-testid': 'account-number-field' },
+        input: { sx: { fontSize: 18, color: '#000000' } },
+      }}
+    />
+  );
+
+  const _buttonAddWaterAccountNumber = () => (
+    <Box sx={{ marginInline: '32px' }}>
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        sx={{ borderRadius: '18px', minHeight: 48, fontWeight: 'bold' }}
+      >
+        {isLoading ? <BusyIndicator /> : ADD_LABEL}
+      </Button>
+    </Box>
+  );
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    _addAccount().catch(reportUnhandledError);
+  };
+
+  return (
+    // Inline style: the insets must not be mirrored by the right-to-left style pass.
+    <div
+      data-testid="add-water-account-number"
+      style={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        padding: SAFE_AREA,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' }}>
+        <form noValidate onSubmit={onSubmit}>
+          <Divider />
+          <Box sx={{ height: 10 }} />
+          <Box sx={{ marginInline: '32px' }}>
+            {_textFieldInAddInformation({ text: accountText, setText: setAccountText })}
+          </Box>
+          <Box sx={{ height: 10 }} />
+          {_buttonAddWaterAccountNumber()}
+        </form>
+      </Box>
+    </div>
+  );
+}

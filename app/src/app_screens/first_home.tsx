@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
+import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import type { DocumentSnapshot } from '../services/database';
+import { reportUnhandledError } from '../services/log';
+import { useBuildContext } from '../toolkit/build_context';
+import { AddWaterAccountNumber } from './add_water_account_number';
+
+export const NO_ACCOUNT_TEXT = 'ليس لديك أى أرقام حسابات مسجلة\nمن فضلك قم باضافة رقم حساب';
+export const ADD_ACCOUNT_LABEL = 'اضافة رقم حساب';
+
+// The system insets are physical edges, whatever the text direction.
+const SAFE_AREA =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
+export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const [isLoading, setIsLoadingState] = useState(false);
+
+  const setIsLoading = (): void => {
+    setIsLoadingState((value) => !value);
+  };
+
+  const _handleAddAccount = async (): Promise<void> => {
+    setIsLoading();
+    // The push resolves however the account screen's route ends: back, or replaced by the completion page.
+    await context.navigator.push({ build: () => <AddWaterAccountNumber settingsDocument={settingsDocument} /> });
+    if (context.mounted()) {
+      setIsLoading();
+    }
+  };
+
+  return (
+    // Inline style: the insets must not be mirrored by the right-to-left style pass.
+    <div
+      data-testid="first-home"
+      style={{
+        boxSizing: 'border-box',
+        height: '100dvh',
+        padding: SAFE_AREA,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <MyShapeClipper />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{NO_ACCOUNT_TEXT}</Typography>
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ marginInline: '32px' }}>
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ borderRadius: '18px', minHeight: 48 }}
+            onClick={() => {
+              _handleAddAccount().catch(reportUnhandledError);
+            }}
+          >
+            {isLoading ? <BusyIndicator /> : ADD_ACCOUNT_LABEL}
+          </Button>
+        </Box>
+      </Box>
+    </div>
+  );
+}
