@@ -1,11 +1,6 @@
 import type { User } from '../services/auth';
-import {
-  DatabaseException,
-  type DocumentSnapshot,
-  type Firestore,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
-} from '../services/database';
+import type { DocumentSnapshot, Firestore, QueryDocumentSnapshot, QuerySnapshot } from '../services/database';
+import { StateError } from '../services/snapshots';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -48,7 +43,7 @@ export function decideHomeRoute(
   if (data === undefined) {
     return {
       kind: 'fetchFailed',
-      error: new DatabaseException('not-found', `app-settings document ${settingsDocument.reference.path} does not exist`),
+      error: new StateError(`the app-settings document ${settingsDocument.reference.path} does not exist`),
     };
   }
   if (!versionMatches(data, appVersion)) {

@@ -3,9 +3,10 @@ import { useEffect, useRef } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import { config } from '../config';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
-import { consoleLog, reportUnhandledError, textOf } from '../services/log';
+import { openSnackBar } from '../app_widgets/snack_bar';
+import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
-import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/build_context';
 import {
   choosePathAfterSplash,
   NO_CONNECTION_TEXT,
@@ -14,27 +15,16 @@ import {
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
 
-// The next screens and the snack bar load while the splash waits, so the code before the first paint stays small.
+// The next screens load while the splash waits, so the code before the first paint stays small.
 const loadWelcomeScreen = () => import('./welcome_screen');
 const loadFirstHome = () => import('./first_home');
 const loadHomeScreen = () => import('./home_screen');
-const loadSnackBar = () => import('../app_widgets/snack_bar');
 
 function preloadNextScreens(): void {
-  for (const load of [loadWelcomeScreen, loadFirstHome, loadHomeScreen, loadSnackBar]) {
+  for (const load of [loadWelcomeScreen, loadFirstHome, loadHomeScreen]) {
     // A failed preload is reported when the navigation itself tries again.
     load().catch(() => undefined);
   }
-}
-
-function showSnackBar(context: BuildContext, text: string): void {
-  loadSnackBar()
-    .then(({ openSnackBar }) => {
-      if (context.mounted()) {
-        openSnackBar(context, text);
-      }
-    })
-    .catch(reportUnhandledError);
 }
 
 export function SplashScreen() {
@@ -98,11 +88,11 @@ export function SplashScreen() {
           gotoHome(outcome.settingsDocument, outcome.accountDocument);
           break;
         case 'updateRequired':
-          showSnackBar(context, UPDATE_REQUIRED_TEXT);
+          openSnackBar(context, UPDATE_REQUIRED_TEXT);
           break;
         case 'fetchFailed':
           consoleLog(`=========================> error getData: ${textOf(outcome.error)}`);
-          showSnackBar(context, NO_CONNECTION_TEXT);
+          openSnackBar(context, NO_CONNECTION_TEXT);
           break;
       }
     };
