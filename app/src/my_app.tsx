@@ -8,6 +8,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { BlocProvider, useLanguageBloc, useThemeBloc, type BlocRegistry } from './app_blocs/bloc_provider';
 import { SplashScreen } from './app_screens/splash_screen';
+import { LocalizationsScope } from './generated/l10n';
 import { ThemeModel } from './models/theme_model';
 import { ServicesProvider, useServices, type Services } from './services/services';
 import { createAnalyticsObserver } from './toolkit/analytics_observer';
@@ -53,11 +54,13 @@ export function MyApp({ services, initialRoute = FIRST_ROUTE, registry, useBrows
             <LanguageRebuildPoint>
               {(locale) => (
                 <AppConfiguration darkTheme={darkTheme} locale={locale}>
-                  <AppNavigator
-                    initialRoute={initialRoute}
-                    useBrowserHistory={useBrowserHistory}
-                    controllerRef={controllerRef}
-                  />
+                  <LocalizationsScope locale={{ languageCode: locale.languageCode, countryCode: '' }}>
+                    <AppNavigator
+                      initialRoute={initialRoute}
+                      useBrowserHistory={useBrowserHistory}
+                      controllerRef={controllerRef}
+                    />
+                  </LocalizationsScope>
                 </AppConfiguration>
               )}
             </LanguageRebuildPoint>

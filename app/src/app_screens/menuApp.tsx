@@ -1,3 +1,4 @@
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import CommentIcon from '@mui/icons-material/Comment';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -15,6 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
@@ -220,12 +222,13 @@ function BlackTile({ icon }: { icon: ReactNode }) {
 type Entry = { text: string; tile: ReactNode; onTap: () => void };
 
 function MenuRow({ entry }: { entry: Entry }) {
+  const forwardIsLeft = useTheme().direction === 'rtl';
   return (
     <ListItemButton onClick={entry.onTap}>
       <ListItemIcon sx={{ minWidth: 46 }}>{entry.tile}</ListItemIcon>
       <ListItemText primary={entry.text} />
-      {/* A forward chevron points along the reading direction. */}
-      <ArrowForwardIosIcon sx={{ fontSize: 20, transform: 'scaleX(var(--forward-x, 1))' }} />
+      {/* Forward points along the reading direction. */}
+      {forwardIsLeft ? <ArrowBackIosNewIcon sx={{ fontSize: 20 }} /> : <ArrowForwardIosIcon sx={{ fontSize: 20 }} />}
     </ListItemButton>
   );
 }
@@ -301,7 +304,6 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
           flex: 1,
           overflowY: 'auto',
           bgcolor: 'background.default',
-          '[dir="rtl"] &': { '--forward-x': '-1' },
         }}
       >
         <EntryGroup entries={ownEntries} />

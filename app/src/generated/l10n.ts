@@ -114,8 +114,9 @@ type LocalizationsScopeProps = {
 };
 
 /**
- * Provides S for `locale` (resolved against the supported locales) to everything below. Nothing is shown until
- * the first load completes; after a locale change the previous texts stay until the new load completes.
+ * Provides S for `locale` (resolved against the supported locales) to everything below, and asks the delegate
+ * to load whenever the resolved locale changes. The children are not held back: until the first load completes
+ * the accessors give their built-in defaults.
  */
 export function LocalizationsScope({
   locale,
@@ -123,25 +124,22 @@ export function LocalizationsScope({
   children,
 }: LocalizationsScopeProps) {
   const resolved = resolveLocale(locale, delegate.supportedLocales);
-  const name = localeName(resolved);
-  const [loaded, setLoaded] = useState<{ name: string; s: S } | null>(null);
+  const languageCode = resolved.languageCode;
+  const countryCode = resolved.countryCode ?? '';
+  const [s, setS] = useState(() => new S());
 
   useEffect(() => {
     let current = true;
-    void delegate.load({ languageCode: resolved.languageCode, countryCode: resolved.countryCode ?? '' }).then((s) => {
+    void delegate.load({ languageCode, countryCode }).then((loaded) => {
       if (current) {
-        setLoaded({ name, s });
+        // A new instance, so that every reader below renders with the new texts.
+        setS(loaded);
       }
     });
     return () => {
       current = false;
     };
-    // `resolved` is rebuilt on every render; its name identifies it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [name, delegate]);
+  }, [languageCode, countryCode, delegate]);
 
-  if (loaded === null) {
-    return null;
-  }
-  return createElement(SContext.Provider, { value: loaded.s }, children);
+  return createElement(SContext.Provider, { value: s }, children);
 }

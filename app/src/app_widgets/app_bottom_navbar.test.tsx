@@ -1,0 +1,79 @@
+import Fab from '@mui/material/Fab';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { BlocProvider } from '../app_blocs/bloc_provider';
+import { LocalizationsScope } from '../generated/l10n';
+import { createFakeServices } from '../services/fakes';
+import { ServicesProvider } from '../services/services';
+import { makeReference, makeSnapshot } from '../services/snapshots';
+import { NavigatorHost, type NavigatorController } from '../toolkit/navigator';
+import { AppBottomNavBar } from './app_bottom_navbar';
+
+const settingsDocument = makeSnapshot(
+  makeReference('allLists', 'settings', () => Promise.reject(new Error('not fetched again'))),
+  { appVersion: '1.0.5', showAds: false },
+);
+
+async function showBar() {
+  let navigator: NavigatorController | undefined;
+  render(
+    <ServicesProvider services={createFakeServices({ user: { uid: 'u', phoneNumber: null } })}>
+      <BlocProvider>
+        <LocalizationsScope locale={{ languageCode: 'ar' }}>
+          <NavigatorHost
+            useBrowserHistory={false}
+            initialRoute={{
+              build: () => (
+                <div data-testid="home">
+                  <AppBottomNavBar
+                    settingsDocument={settingsDocument}
+                    dockedButton={<Fab variant="extended">ادخال قراءة</Fab>}
+                  />
+                </div>
+              ),
+            }}
+            controllerRef={(controller) => {
+              navigator = controller;
+            }}
+          />
+        </LocalizationsScope>
+      </BlocProvider>
+    </ServicesProvider>,
+  );
+  await screen.findByTestId('app-bottom-navbar');
+  await waitFor(() => expect(navigator).toBeDefined());
+  return { navigator: navigator as NavigatorController, user: userEvent.setup() };
+}
+
+describe('AppBottomNavBar', () => {
+  it('holds the menu button first and the about button second, around the docked button', async () => {
+    await showBar();
+    const bar = screen.getByTestId('app-bottom-navbar');
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(['menu', 'about', 'ادخال قراءة']);
+  });
+
+  it.each([
+    ['menu', 'menu-app'],
+    ['about', 'about-app'],
+  ])('the %s button opens its screen above the home screen, which returns on back', async (label, testId) => {
+    const { navigator, user } = await showBar();
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByTestId(testId)).toBeInTheDocument();
+    act(() => navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId(testId)).not.toBeInTheDocument());
+    expect(screen.getByTestId('home')).toBeInTheDocument();
+  });
+
+  it('each press opens a fresh screen, without looking at what is open', async () => {
+    const { navigator, user } = await showBar();
+    const about = screen.getByRole('button', { name: 'about' });
+    await user.click(about);
+    await screen.findByTestId('about-app');
+    act(() => about.click());
+    await waitFor(() => expect(navigator.getSnapshot()).toHaveLength(3));
+  });
+});
