@@ -37,6 +37,8 @@ describe('openSnackBar', () => {
     expect(getComputedStyle(text).height).toBe('60px');
     expect(getComputedStyle(text).fontSize).toBe('14px');
     expect(getComputedStyle(screen.getByRole('button', { name: 'Ok' })).color).toBe('rgb(68, 138, 255)');
+    // MUI buttons capitalise their labels by default; the action must read "Ok".
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Ok' })).textTransform).toBe('none');
   });
 
   it('goes away by itself after 4 seconds', () => {

@@ -61,7 +61,11 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
                   color="secondary"
                   size="small"
                   onClick={close}
-                  sx={current.actionColor !== undefined ? { color: current.actionColor } : undefined}
+                  // The label shows as given ("Ok"), not in capitals.
+                  sx={{
+                    textTransform: 'none',
+                    ...(current.actionColor !== undefined ? { color: current.actionColor } : {}),
+                  }}
                 >
                   {current.actionLabel}
                 </Button>

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 import { config } from '../../config';
+import { renderScreen } from '../../test_utils';
 import { customShapeClipper3 } from './clip_paths';
 import { MyShapeClipper } from './my_shape_clipper';
 
@@ -58,5 +59,15 @@ describe('MyShapeClipper', () => {
     const row = (screen.getAllByRole('presentation')[0]?.parentElement as HTMLElement).parentElement as HTMLElement;
     expect(getComputedStyle(row).paddingTop).toBe('20px');
     expect(getComputedStyle(row).justifyContent).toBe('space-between');
+  });
+});
+
+describe('MyShapeClipper in the app', () => {
+  it('keeps black at the left edge in the right-to-left layout', async () => {
+    await renderScreen(<MyShapeClipper />);
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(getComputedStyle(screen.getByTestId('header-band')).background).toMatch(
+      /^linear-gradient\(90deg, (#000000|rgb\(0, 0, 0\)), (#607D8B|rgb\(96, 125, 139\))\)/i,
+    );
   });
 });

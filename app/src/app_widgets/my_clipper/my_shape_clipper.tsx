@@ -60,8 +60,9 @@ export function MyShapeClipper() {
           gridArea: '1 / 1',
           width: '100%',
           height: bandHeight,
-          // The curve is drawn in left-to-right coordinates in both reading directions.
-          background: 'linear-gradient(to right, #000000, #607D8B)',
+          // Black at the left edge in both reading directions, like the curve; an angle, because the
+          // right-to-left style pass would turn "to right" into "to left".
+          background: 'linear-gradient(90deg, #000000, #607D8B)',
           clipPath: `path('${customShapeClipper3(width, bandHeight)}')`,
         }}
       />

@@ -6,14 +6,15 @@ import { waveClipper1, waveClipper2, waveClipper3 } from './clip_paths';
 const LAYER_HEIGHT_PX = 300;
 const IMAGE_HEIGHT_PX = 220;
 
-// Bottom to top. The gradients run left to right in both reading directions, like the curves.
+// Bottom to top. The gradients run left to right in both reading directions, like the curves
+// (as angles, which the right-to-left style pass leaves alone).
 const LAYERS = [
-  { name: 'back', path: waveClipper2, fill: 'linear-gradient(to right, rgba(255, 255, 255, 0.24), #607D8B)' },
-  { name: 'middle', path: waveClipper3, fill: 'linear-gradient(to right, #9E9E9E, #78909C)' },
+  { name: 'back', path: waveClipper2, fill: 'linear-gradient(90deg, rgba(255, 255, 255, 0.24), #607D8B)' },
+  { name: 'middle', path: waveClipper3, fill: 'linear-gradient(90deg, #9E9E9E, #78909C)' },
   {
     name: 'front',
     path: waveClipper1,
-    fill: 'linear-gradient(to right, rgba(255, 255, 255, 0.3), rgba(255, 255, 255, 0.1))',
+    fill: 'linear-gradient(90deg, rgba(255, 255, 255, 0.3), rgba(255, 255, 255, 0.1))',
   },
 ] as const;
 
