@@ -1,14 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BlocProvider, BlocRegistry } from '../app_blocs/bloc_provider';
 import { config } from '../config';
-import { LocalizationsScope } from '../generated/l10n';
 import type { User } from '../services/auth';
-import { createFakeServices, type FakeServices } from '../services/fakes';
-import { setLogSink, type LogChannel } from '../services/log';
-import { ServicesProvider } from '../services/services';
+import { createFakeServices } from '../services/fakes';
 import { makeReference, makeSnapshot } from '../services/snapshots';
-import { NavigatorHost, type NavigatorController } from '../toolkit/navigator';
+import { captureLogs, renderApp, type CapturedLogs } from '../test_utils';
 import { contactUsLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
 import { MenuApp, MY_DATA_FAILED_TEXT, MY_DATA_MISSING_TEXT, WAIT_TEXT } from './menuApp';
 
@@ -26,59 +22,33 @@ type Arrange = {
   accountRecord?: boolean;
 };
 
-async function openMenu({
+async function arrange({
   showAds = false,
   preferences = { signed_in: true },
   userRecord = true,
   accountRecord = true,
 }: Arrange = {}) {
-  const services: FakeServices = createFakeServices({ user: USER, preferences });
+  const services = createFakeServices({ user: USER, preferences });
   if (userRecord) {
     services.db.seed('usersApp', 'user-record', { userUID: USER.uid, phoneNumber: '+201012345678', userImage: '' });
   }
   if (accountRecord) {
     services.db.seed('waterAccountsNumbers', 'account-record', { userUID: USER.uid, userWaterAccountNumber: '778899' });
   }
-  const registry = new BlocRegistry(services);
-  await registry.signInBloc.loaded;
-  let navigator: NavigatorController | undefined;
-  const lines: { channel: LogChannel; line: string }[] = [];
-  const restoreLog = setLogSink((channel, line) => lines.push({ channel, line }));
-  const view = render(
-    <ServicesProvider services={services}>
-      <BlocProvider registry={registry}>
-        <LocalizationsScope locale={{ languageCode: 'ar' }}>
-          <NavigatorHost
-            useBrowserHistory={false}
-            initialRoute={{ build: () => <p>home below the menu</p> }}
-            controllerRef={(controller) => {
-              navigator = controller;
-            }}
-          />
-        </LocalizationsScope>
-      </BlocProvider>
-    </ServicesProvider>,
-  );
-  await waitFor(() => expect(navigator).toBeDefined());
-  const nav = navigator as NavigatorController;
+  const app = await renderApp({ services, route: { build: () => <p>home below the menu</p> } });
+  await app.registry.signInBloc.loaded;
   act(() => {
-    void nav.push({ build: () => <MenuApp settingsDocument={settings(showAds)} /> });
+    void app.navigator.push({ build: () => <MenuApp settingsDocument={settings(showAds)} /> });
   });
   await screen.findByTestId('menu-app');
-  return { services, registry, navigator: nav, lines, restoreLog, view, user: userEvent.setup() };
+  return { ...app, user: userEvent.setup() };
 }
 
-let restore: (() => void) | undefined;
-afterEach(() => {
-  restore?.();
-  restore = undefined;
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
 });
-
-async function arrange(options: Arrange = {}) {
-  const opened = await openMenu(options);
-  restore = opened.restoreLog;
-  return opened;
-}
+afterEach(() => logs.restore());
 
 const entryTexts = [
   'بياناتى',
@@ -101,7 +71,7 @@ describe('MenuApp', () => {
   });
 
   it('My data: waits under "...Wait" for both queries, opens the user data, and closes the dialog on the way back', async () => {
-    const { user, services, navigator, lines } = await arrange();
+    const { user, services, navigator } = await arrange();
     await user.click(screen.getByText('بياناتى'));
     expect(await screen.findByTestId('user-data-phone-number')).toHaveTextContent('+201012345678');
     expect(screen.getByTestId('user-data-account-number')).toHaveTextContent('778899');
@@ -114,10 +84,7 @@ describe('MenuApp', () => {
     act(() => navigator.pop());
     await waitFor(() => expect(screen.queryByText(WAIT_TEXT)).not.toBeInTheDocument());
     expect(screen.getByTestId('menu-app')).toBeVisible();
-    expect(lines).toContainEqual({
-      channel: 'console',
-      line: ' =========================> _gotoUserInfoData() in AppBottomNavBar()',
-    });
+    expect(logs.lines()).toContain(' =========================> _gotoUserInfoData() in AppBottomNavBar()');
     expect(services.ads.calls).toEqual([]);
   });
 
@@ -209,15 +176,11 @@ describe('MenuApp', () => {
   });
 
   it('a link the platform cannot open ends as the unhandled error "Could not launch " + link, and the menu stays', async () => {
-    const { user, services, lines } = await arrange();
+    const { user, services } = await arrange();
     const link = contactUsLink(config);
     services.launcher.unlaunchable.add(link);
     await user.click(screen.getByText('contact us'));
-    await waitFor(() =>
-      expect(lines.filter((l) => l.channel === 'unhandled').map((l) => l.line)).toEqual([
-        `Error: Could not launch ${link}`,
-      ]),
-    );
+    await waitFor(() => expect(logs.lines('unhandled')).toEqual([`Error: Could not launch ${link}`]));
     expect(services.launcher.launched).toEqual([]);
     expect(screen.getByTestId('menu-app')).toBeInTheDocument();
   });
