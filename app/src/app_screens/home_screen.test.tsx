@@ -1,0 +1,199 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../services/database';
+import { Timestamp } from '../services/timestamp';
+import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type FakeServices } from '../test_utils';
+import { HomeScreen } from './home_screen';
+import { NO_READING_TEXT } from './readings';
+
+const UID = 'u'.repeat(28);
+const OTHER_UID = 'o'.repeat(28);
+const user = { uid: UID, phoneNumber: '+201001234567' };
+
+let savedZone: string | undefined;
+beforeAll(() => {
+  savedZone = process.env.TZ;
+  process.env.TZ = 'Etc/GMT-2'; // UTC+2 without daylight saving
+});
+afterAll(() => {
+  process.env.TZ = savedZone;
+});
+
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+function at(iso: string): Timestamp {
+  return Timestamp.fromDate(new Date(iso));
+}
+
+function reading(uid: string, value: string, time: Timestamp): DocumentData {
+  return {
+    userUID: uid,
+    userPhoneNumber: user.phoneNumber,
+    userWaterAccountNumber: '4711',
+    userWaterMeterReading: value,
+    timeStampAddWaterMeterReading: time,
+  };
+}
+
+async function snapshots(services: FakeServices, settings: DocumentData) {
+  services.db.seed('allLists', 'S'.repeat(20), settings);
+  services.db.seed('waterAccountsNumbers', 'A'.repeat(20), {
+    userUID: UID,
+    userPhoneNumber: user.phoneNumber,
+    userWaterAccountNumber: '4711',
+  });
+  const settingsDocument = await services.db.collection('allLists').doc('S'.repeat(20)).get();
+  const accountDocument = await services.db.collection('waterAccountsNumbers').doc('A'.repeat(20)).get();
+  return { settingsDocument, accountDocument };
+}
+
+async function showHome(
+  arrange: (services: FakeServices) => void = () => {},
+  settings: DocumentData = { appVersion: '1.0.5', showAds: false },
+) {
+  const services = createFakeServices({ user });
+  arrange(services);
+  const { settingsDocument, accountDocument } = await snapshots(services, settings);
+  const app = await renderScreen(<HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />, {
+    services,
+    name: 'HomeScreen',
+  });
+  return { app, services, settingsDocument, accountDocument };
+}
+
+function routeNames(container: HTMLElement): (string | null)[] {
+  return [...container.querySelectorAll('[data-route-key]')].map((el) => el.getAttribute('data-route-name'));
+}
+
+const enterButton = () => screen.getByRole('button', { name: 'ادخال قراءة' });
+
+describe('HomeScreen', () => {
+  it('shows the account number and, without any reading, the no-reading text twice', async () => {
+    await showHome();
+    expect(screen.getByText('4711')).toBeInTheDocument();
+    expect(screen.getAllByText(NO_READING_TEXT)).toHaveLength(2);
+    expect(screen.getByText('رقم الحساب')).toBeInTheDocument();
+    expect(screen.getByText('القراءة السابقة')).toBeInTheDocument();
+    expect(screen.getByText('تاريخ تسجيل القراءة السابقة')).toBeInTheDocument();
+  });
+
+  it('shows the newest of the user’s readings with its local date and time', async () => {
+    await showHome((services) => {
+      services.db.seed('waterMetersReadings', 'R'.repeat(19) + '1', reading(UID, '1000', at('2023-01-05T09:00:00Z')));
+      services.db.seed('waterMetersReadings', 'R'.repeat(19) + '3', reading(UID, '1234', at('2023-03-05T09:07:04Z')));
+      services.db.seed('waterMetersReadings', 'R'.repeat(19) + '2', reading(UID, '1100', at('2023-02-05T09:00:00Z')));
+      // Another user's later reading is not this user's latest.
+      services.db.seed('waterMetersReadings', 'R'.repeat(19) + '4', reading(OTHER_UID, '9999', at('2023-04-05T09:00:00Z')));
+    });
+    expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
+    expect(screen.getByText('2023/3/5  -  11:7:4', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.queryByText(NO_READING_TEXT)).toBeNull();
+    expect(screen.queryByText('9999')).toBeNull();
+  });
+
+  it.each([
+    { case: 'the query fails', arrange: (s: FakeServices) => s.db.failNext('query') },
+    {
+      case: 'the latest record lacks its reading',
+      arrange: (s: FakeServices) => {
+        const { userWaterMeterReading: _dropped, ...rest } = reading(UID, '1', at('2023-03-05T09:07:04Z'));
+        s.db.seed('waterMetersReadings', 'R'.repeat(20), rest);
+      },
+    },
+  ])('when $case: logs the error and leaves the reading empty', async ({ arrange }) => {
+    await showHome(arrange);
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^=========================> error _getWaterPreviousReading: /));
+    expect(screen.queryByText(NO_READING_TEXT)).toBeNull();
+    expect(screen.getByTestId('previous-reading')).toHaveTextContent(/^$/);
+    // The date row still shows a time: the moment the screen was created.
+    expect(within(screen.getByTestId('previous-reading-date')).getByText(/^\d+\/\d+\/\d+ {2}- {2}\d+:\d+:\d+$/, { normalizer: (s) => s })).toBeInTheDocument();
+  });
+
+  it('loads an app-open ad and listens for the app coming back, whatever showAds says', async () => {
+    const { services } = await showHome();
+    expect(services.ads.calls.filter((c) => c.startsWith('loadAppOpenAd'))).toHaveLength(1);
+    expect(services.ads.calls).toContain('startAppStateReporting');
+  });
+
+  it.each([
+    { case: 'false', settings: { showAds: false } },
+    { case: 'the text "true"', settings: { showAds: 'true' } },
+    { case: 'the number 1', settings: { showAds: 1 } },
+    { case: 'missing', settings: {} },
+  ])('with showAds $case opens the reading screen at once, without an interstitial', async ({ settings }) => {
+    const { app, services } = await showHome(undefined, { appVersion: '1.0.5', ...settings });
+    await userEvent.click(enterButton());
+    await app.settle();
+    expect(routeNames(app.container)).toEqual(['HomeScreen', 'AddWaterMeterReading']);
+    expect(services.ads.calls.some((c) => c.startsWith('loadInterstitialAd'))).toBe(false);
+  });
+
+  it('with showAds true opens the reading screen only after the interstitial was closed', async () => {
+    const { app, services } = await showHome(undefined, { appVersion: '1.0.5', showAds: true });
+    await userEvent.click(enterButton());
+    await app.settle();
+    expect(services.ads.calls.some((c) => c.startsWith('loadInterstitialAd'))).toBe(true);
+    expect(routeNames(app.container)).toEqual(['HomeScreen']);
+    expect(within(enterButton()).getByRole('progressbar')).toBeInTheDocument();
+
+    act(() => services.ads.dismissShown());
+    await app.settle();
+    expect(routeNames(app.container)).toEqual(['HomeScreen', 'AddWaterMeterReading']);
+  });
+
+  it('shows the busy indicator while the reading screen is open and its label again after going back, values unchanged', async () => {
+    const { app } = await showHome((services) => {
+      services.db.seed('waterMetersReadings', 'R'.repeat(20), reading(UID, '1234', at('2023-03-05T09:07:04Z')));
+    });
+    await userEvent.click(enterButton());
+    await app.settle();
+    expect(logs.lines()).not.toContain(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
+
+    act(() => app.navigator.pop());
+    await app.settle();
+    expect(routeNames(app.container)).toEqual(['HomeScreen']);
+    expect(within(enterButton()).queryByRole('progressbar')).toBeNull();
+    expect(within(enterButton()).getByText('ادخال قراءة')).toBeInTheDocument();
+    expect(logs.lines()).toContain(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
+    expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
+  });
+});
+
+describe('the selectable account number and reading', () => {
+  it('offers copy and select-all, never cut or paste', async () => {
+    await showHome();
+    fireEvent.contextMenu(screen.getByText('4711'));
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['نسخ', 'اختيار الكل']);
+  });
+
+  it('select-all selects exactly the text', async () => {
+    await showHome();
+    fireEvent.contextMenu(screen.getByText('4711'));
+    // A plain click: a simulated pointer would move the selection itself.
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'اختيار الكل' }));
+    expect(window.getSelection()?.toString()).toBe('4711');
+  });
+
+  it('copy puts the whole text on the clipboard when nothing in it is selected', async () => {
+    userEvent.setup(); // gives the page a clipboard
+    await showHome();
+    window.getSelection()?.removeAllRanges();
+    fireEvent.contextMenu(screen.getByText('4711'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'نسخ' }));
+    await expect(navigator.clipboard.readText()).resolves.toBe('4711');
+  });
+
+  it.each(['cut', 'paste'] as const)('refuses the %s shortcut', async (kind) => {
+    await showHome();
+    const target = screen.getByText('4711');
+    const event = kind === 'cut' ? fireEvent.cut(target) : fireEvent.paste(target);
+    expect(event).toBe(false); // false: the default action was prevented
+    expect(target).toHaveTextContent('4711');
+  });
+});
