@@ -87,6 +87,41 @@ export class FakeAds implements AdsService {
     }
   }
 
+  /** Reports the ad shown last as on screen: shown, then impression. */
+  reportShown(): void {
+    const ad = this.lastShown();
+    if (ad.kind === 'interstitial') {
+      ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
+      ad.fullScreenContentCallback?.onAdImpression?.(ad);
+    } else {
+      ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
+      ad.fullScreenContentCallback?.onAdImpression?.(ad);
+    }
+  }
+
+  /** Reports that the ad shown last could not be presented. */
+  failToShowShown(error: AdError = new AdError('creative-failed', 'the creative did not load')): void {
+    const ad = this.lastShown();
+    if (ad.kind === 'interstitial') {
+      ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, error);
+    } else {
+      ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, error);
+    }
+  }
+
+  /** How many app state subscriptions are live. */
+  get appStateListenerCount(): number {
+    return this.stateListeners.size;
+  }
+
+  private lastShown(): FullScreenAd {
+    const ad = this.shown[this.shown.length - 1];
+    if (ad === undefined) {
+      throw new Error('no ad is shown');
+    }
+    return ad;
+  }
+
   createBannerAd(options: BannerAdOptions): BannerAd {
     return {
       kind: 'banner',
