@@ -91,6 +91,8 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     ADMIN_TOKEN: TEST_ADMIN_TOKEN,
     STATIC_DIR: join(db.dataDir, 'no-static'),
     APP_ORIGIN: 'http://localhost:8080',
+    // Every test client comes from 127.0.0.1; the address limit has its own test.
+    SMS_SENDS_PER_ADDRESS_PER_HOUR: '100000',
     ...options.env,
   });
   const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

@@ -1,6 +1,13 @@
 import { API, type DevSmsResponse, type SendCodeResponse, type SessionResponse } from '@water/protocol';
 import { Client } from './harness';
 
+let nextNumber = 10_000_000 + Math.floor(Math.random() * 80_000_000);
+
+/** A valid Egyptian mobile number not used before in this test file. */
+export function freshPhone(): string {
+  return `+2010${String(nextNumber++).padStart(8, '0')}`;
+}
+
 export function codeFrom(text: string): string {
   const match = /#(\d{6})\s*$/.exec(text);
   if (match?.[1] === undefined) {

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import type { DevSmsGateway } from './sms_gateway';
 
-const DevSmsQuery = Type.Object({ to: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
+const DevSmsQuery = Type.Object({ to: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 /** The developer's outbox; registered only with the dev gateway, which runs only on loopback. */
 export const devSmsRoutes: FastifyPluginAsync<{ gateway: DevSmsGateway }> = (fastify, { gateway }) => {
