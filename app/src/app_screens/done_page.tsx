@@ -10,19 +10,24 @@ export const DONE_PAGE_DELAY_MS = 1500;
 export const DONE_ANIMATION_SRC = '/assets/animation_files/done.json';
 const ANIMATION_PX = 200;
 
-let player: Promise<typeof LottieModule> | null = null;
+type Player = typeof LottieModule.LottieLight;
+
+let player: Promise<Player> | null = null;
 
 /** Starts loading the animation player, which stays out of the start-up bundle; callers may warm it early. */
-export function preloadDonePage(): Promise<typeof LottieModule> {
-  player ??= import('lottie-react').catch((error: unknown) => {
-    player = null;
-    throw error;
-  });
+export function preloadDonePage(): Promise<Player> {
+  // Destructured right at the import, so that the bundle keeps only the light player.
+  player ??= import('lottie-react')
+    .then(({ LottieLight }) => LottieLight)
+    .catch((error: unknown) => {
+      player = null;
+      throw error;
+    });
   return player;
 }
 
 const DoneAnimation = lazy(() =>
-  preloadDonePage().then(({ LottieLight }) => ({
+  preloadDonePage().then((LottieLight) => ({
     default: function DoneAnimation() {
       return (
         <LottieLight
