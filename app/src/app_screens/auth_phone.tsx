@@ -184,7 +184,10 @@ export function AuthPhone() {
     }
     const document = settingsDocument;
     context.navigator
-      .pushReplacement({ build: () => <DonePage nextPage={<IntroPage settingsDocument={document} />} /> })
+      .pushReplacement({
+        name: 'DonePage',
+        build: () => <DonePage nextPage={<IntroPage settingsDocument={document} />} />,
+      })
       .then(() => consoleLog(` ${LOG}_gotoHomeScreen() in SplashScreen()`))
       .catch((error: unknown) => consoleLog(`${LOG}error Navigator HomeScreen: ${textOf(error)}`));
   };
@@ -354,6 +357,7 @@ export function AuthPhone() {
         <Button
           variant="contained"
           fullWidth
+          data-testid="get-code-button"
           aria-busy={isLoading}
           onClick={() => {
             _handleSignToGetSmsCode().catch(reportUnhandledError);

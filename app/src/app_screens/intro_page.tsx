@@ -167,12 +167,13 @@ export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnap
     const accountDocument = accounts.docs[0];
     if (accountDocument === undefined) {
       context.navigator
-        .pushAndRemoveAll({ build: () => <FirstHome settingsDocument={settingsDocument} /> })
+        .pushAndRemoveAll({ name: 'FirstHome', build: () => <FirstHome settingsDocument={settingsDocument} /> })
         .then(() => consoleLog(`${LOG}open FirstHome`))
         .catch((error: unknown) => consoleLog(`${LOG}error Navigator FirstHome: ${textOf(error)}`));
     } else {
       context.navigator
         .pushAndRemoveAll({
+          name: 'HomeScreen',
           build: () => <HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />,
         })
         .then(() => consoleLog(` ${LOG}_gotoHomeScreen() in SplashScreen()`))

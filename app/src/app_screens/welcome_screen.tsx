@@ -12,7 +12,9 @@ export function WelcomeScreen() {
   const context = useBuildContext();
 
   const _handleAuthPhonePage = (): void => {
-    context.navigator.push({ build: () => <AuthPhone />, transition: 'slide' }).catch(reportUnhandledError);
+    context.navigator
+      .push({ name: 'AuthPhone', build: () => <AuthPhone />, transition: 'slide' })
+      .catch(reportUnhandledError);
   };
 
   return (
