@@ -1,0 +1,28 @@
+import { config } from '../config';
+import { createHouseAds } from './house_ads';
+import { HttpAuth, browserOtpReader } from './http_auth';
+import { HttpClient } from './http_client';
+import { HttpFirestore } from './http_firestore';
+import { BrowserHost, BrowserLauncher, HttpAnalytics } from './http_platform';
+import { localPreferencesProvider } from './local_preferences';
+import type { Services } from './services';
+
+export type HttpServices = Services & {
+  auth: HttpAuth;
+  http: HttpClient;
+};
+
+/** Every service over our server and the browser. */
+export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: config.apiBaseUrl })): HttpServices {
+  const host = new BrowserHost();
+  return {
+    http,
+    db: new HttpFirestore(http),
+    auth: new HttpAuth(http, { otpReader: host.isAndroid ? browserOtpReader() : null }),
+    preferences: localPreferencesProvider(),
+    analytics: new HttpAnalytics(http),
+    launcher: new BrowserLauncher(),
+    host,
+    ads: createHouseAds(http),
+  };
+}
