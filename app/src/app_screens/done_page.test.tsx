@@ -23,8 +23,8 @@ function advance(ms: number): void {
 }
 
 /** A stack of two screens with the completion page pushed on top, leading to "next". */
-async function openDonePage(): Promise<RenderedApp> {
-  const app = await renderScreen(<p>first</p>, { name: 'first' });
+async function openDonePage(preferences: Record<string, boolean> = {}): Promise<RenderedApp> {
+  const app = await renderScreen(<p>first</p>, { name: 'first', preferences });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   act(() => {
     void app.navigator.push({ name: 'second', build: () => <p>second</p> });
@@ -65,10 +65,14 @@ describe('DonePage', () => {
     expect(screen.queryByText('next')).not.toBeInTheDocument();
   });
 
-  it('shows the 200 x 200 animation box on the theme background colour', async () => {
-    await openDonePage();
+  it.each([
+    { theme: 'light', dark: false, background: 'rgb(255, 255, 255)' },
+    { theme: 'dark', dark: true, background: 'rgb(33, 33, 33)' },
+  ])('centres the 200 x 200 animation on the $theme theme background colour', async ({ dark, background }) => {
+    await openDonePage({ theme: dark });
     const page = screen.getByTestId('done-page');
-    expect(getComputedStyle(page).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(page).backgroundColor).toBe(background);
+    expect([getComputedStyle(page).alignItems, getComputedStyle(page).justifyContent]).toEqual(['center', 'center']);
     const box = page.firstElementChild as HTMLElement;
     expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual(['200px', '200px']);
   });
