@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { ADS_API, type AdResponse, type ServedAd } from '@water/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdError, type AppOpenAd, type BannerAd, type InterstitialAd } from './ads';
+import type { RequestOptions } from './http_client';
 import { AD_CLOSE_LABEL, AD_DIALOG_LABEL, createHouseAds, type HouseAdsHttp } from './house_ads';
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
@@ -24,14 +25,17 @@ class FakeAdServer implements HouseAdsHttp {
   readonly gets: string[] = [];
   readonly posts: { path: string; body: unknown }[] = [];
   answers: (AdResponse | Error)[] = [];
+  readonly authAsked: (boolean | undefined)[] = [];
 
-  getJson<T>(path: string): Promise<T> {
+  getJson<T>(path: string, options?: RequestOptions): Promise<T> {
     this.gets.push(path);
+    this.authAsked.push(options?.auth);
     const answer = this.answers.shift() ?? { ad: null };
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as T);
   }
-  postJson<T>(path: string, body: unknown): Promise<T> {
+  postJson<T>(path: string, body: unknown, options?: RequestOptions): Promise<T> {
     this.posts.push({ path, body });
+    this.authAsked.push(options?.auth);
     return Promise.resolve(undefined as T);
   }
   resolveUrl(path: string): string {
@@ -148,6 +152,8 @@ describe('house ads: the full-screen layer', () => {
     expect(events).toEqual(['shown', 'impression']);
     expect(server.posts).toEqual([{ path: ADS_API.impressions, body: { serveId: 'S'.repeat(24) } }]);
     expect(document.activeElement).toBe(within(dialog()).getByRole('button', { name: AD_CLOSE_LABEL }));
+    // Not personalized: neither the request nor the impression names the user.
+    expect(server.authAsked).toEqual([false, false]);
   });
 
   it.each([

@@ -20,16 +20,15 @@ import {
   type FullScreenContentCallback,
   type InterstitialAd,
 } from './ads';
+import type { HttpClient } from './http_client';
 import { reportUnhandledError } from './log';
 import type { AppState } from './platform';
 
 /** What the house ads need of the HTTP client. */
-export type HouseAdsHttp = {
-  getJson<T>(path: string): Promise<T>;
-  postJson<T>(path: string, body: unknown): Promise<T>;
-  /** An absolute URL for a path on our server; absolute URLs pass unchanged. */
-  resolveUrl(path: string): string;
-};
+export type HouseAdsHttp = Pick<HttpClient, 'getJson' | 'postJson' | 'resolveUrl'>;
+
+// Ads are not personalized: their requests do not carry who is signed in.
+const ANONYMOUS = { auth: false } as const;
 
 export type HouseAdsOptions = {
   /** Where the layer and app state come from; the page's own document by default. */
@@ -131,7 +130,7 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
   async function fetchAd(adUnitId: string, format: AdFormat, request: AdRequest, size?: AdSize): Promise<ServedAd> {
     let response: AdResponse;
     try {
-      response = await http.getJson<AdResponse>(adQuery(adUnitId, format, request, size));
+      response = await http.getJson<AdResponse>(adQuery(adUnitId, format, request, size), ANONYMOUS);
     } catch (error) {
       throw loadError(error);
     }
@@ -144,7 +143,7 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
   function recordImpression(served: ServedAd): void {
     const body: AdImpressionRequest = { serveId: served.serveId };
     // A lost impression is only a missing count; the ad stays on screen.
-    http.postJson(ADS_API.impressions, body).catch(reportUnhandledError);
+    http.postJson(ADS_API.impressions, body, ANONYMOUS).catch(reportUnhandledError);
   }
 
   function emitState(state: AppState): void {
