@@ -58,7 +58,7 @@ function LinkButton({ label, onClick }: { label: string; onClick: () => void }) 
 
 function _firstLogoApp(s: S): ReactNode {
   return (
-    <Box sx={{ position: 'relative', height: 250, width: '100%' }}>
+    <Box sx={{ position: 'relative', height: 250, width: '100%', flexShrink: 0 }}>
       <Paper
         elevation={3}
         sx={{ position: 'absolute', top: 80, insetInline: '15px', height: 150, borderRadius: '7px' }}
@@ -118,6 +118,7 @@ function _secondLogoApp(s: S, links: AboutLinks): ReactNode {
       data-testid="about-panel"
       sx={{
         width: '100%',
+        flexShrink: 0,
         bgcolor: '#FFFFFF',
         color: 'rgba(0, 0, 0, 0.87)',
         borderStartStartRadius: 30,
@@ -194,10 +195,27 @@ export function AboutApp() {
   return (
     <Box
       data-testid="about-app"
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
     >
       <MyShapeClipper />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
         {_firstLogoApp(s)}
         {_secondLogoApp(s, links)}
       </Box>

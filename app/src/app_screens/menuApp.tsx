@@ -296,12 +296,21 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
   return (
     <Box
       data-testid="menu-app"
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
     >
       <MyShapeClipper />
       <List
         sx={{
           flex: 1,
+          minHeight: 0,
           overflowY: 'auto',
           bgcolor: 'background.default',
         }}
