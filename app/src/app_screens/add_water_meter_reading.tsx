@@ -6,14 +6,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { serverTimestamp, type DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
-import { DonePage } from './done_page';
+import { DonePage, preloadDonePage } from './done_page';
 import { HomeScreen } from './home_screen';
 import { mayAddReading } from './monthly_rule';
 import { accountNumberOf, fetchLatestReading, readingTimeOf } from './readings';
@@ -36,6 +36,11 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
   const attemptRunning = useRef(false);
 
   const setIsLoading = () => setIsLoadingState((value) => !value);
+
+  useEffect(() => {
+    // The completion page's player loads while the user types, not after the save.
+    preloadDonePage().catch(() => undefined);
+  }, []);
 
   /** The form check: any text but the empty one passes, blanks and letters included. */
   const validate = (): boolean => {
@@ -106,7 +111,7 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
 
   const _handleAddWaterMeterReading = async (): Promise<void> => {
     const user = services.auth.currentUser;
-    let latestTime: Date | null = null;
+    let latestTime: Date | null;
     try {
       const latest = await fetchLatestReading(services.db, user?.uid ?? '');
       latestTime = latest === null ? null : readingTimeOf(latest).toDate();

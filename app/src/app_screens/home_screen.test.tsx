@@ -88,7 +88,11 @@ describe('HomeScreen', () => {
       services.db.seed('waterMetersReadings', 'R'.repeat(19) + '3', reading(UID, '1234', at('2023-03-05T09:07:04Z')));
       services.db.seed('waterMetersReadings', 'R'.repeat(19) + '2', reading(UID, '1100', at('2023-02-05T09:00:00Z')));
       // Another user's later reading is not this user's latest.
-      services.db.seed('waterMetersReadings', 'R'.repeat(19) + '4', reading(OTHER_UID, '9999', at('2023-04-05T09:00:00Z')));
+      services.db.seed(
+        'waterMetersReadings',
+        'R'.repeat(19) + '4',
+        reading(OTHER_UID, '9999', at('2023-04-05T09:00:00Z')),
+      );
     });
     expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
     expect(screen.getByText('2023/3/5  -  11:7:4', { normalizer: (s) => s })).toBeInTheDocument();
@@ -107,11 +111,17 @@ describe('HomeScreen', () => {
     },
   ])('when $case: logs the error and leaves the reading empty', async ({ arrange }) => {
     await showHome(arrange);
-    expect(logs.lines()).toContainEqual(expect.stringMatching(/^=========================> error _getWaterPreviousReading: /));
+    expect(logs.lines()).toContainEqual(
+      expect.stringMatching(/^=========================> error _getWaterPreviousReading: /),
+    );
     expect(screen.queryByText(NO_READING_TEXT)).toBeNull();
     expect(screen.getByTestId('previous-reading')).toHaveTextContent(/^$/);
     // The date row still shows a time: the moment the screen was created.
-    expect(within(screen.getByTestId('previous-reading-date')).getByText(/^\d+\/\d+\/\d+ {2}- {2}\d+:\d+:\d+$/, { normalizer: (s) => s })).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('previous-reading-date')).getByText(/^\d+\/\d+\/\d+ {2}- {2}\d+:\d+:\d+$/, {
+        normalizer: (s) => s,
+      }),
+    ).toBeInTheDocument();
   });
 
   it('loads an app-open ad and listens for the app coming back, whatever showAds says', async () => {
@@ -169,7 +179,11 @@ describe('the selectable account number and reading', () => {
     await showHome();
     fireEvent.contextMenu(screen.getByText('4711'));
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['نسخ', 'اختيار الكل']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['نسخ', 'اختيار الكل']);
   });
 
   it('select-all selects exactly the text', async () => {

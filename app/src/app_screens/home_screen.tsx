@@ -174,7 +174,16 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
         <Box sx={{ alignSelf: 'stretch' }}>
           <MyShapeClipper />
         </Box>
@@ -203,9 +212,16 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
         </Box>
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ height: 15, flexShrink: 0 }} />
-        <MyTooltip label={<Typography component="h2">تاريخ تسجيل القراءة السابقة</Typography>} message="تاريخ ووقت آخر قراءة تم تسجيلها بحسابك" />
+        <MyTooltip
+          label={<Typography component="h2">تاريخ تسجيل القراءة السابقة</Typography>}
+          message="تاريخ ووقت آخر قراءة تم تسجيلها بحسابك"
+        />
         <Box data-testid="previous-reading-date" sx={{ mt: 1, mb: 6 }}>
-          {noReading ? <Typography>{NO_READING_TEXT}</Typography> : <TimeStampToDate timestamp={previousReadingTimestamp} />}
+          {noReading ? (
+            <Typography>{NO_READING_TEXT}</Typography>
+          ) : (
+            <TimeStampToDate timestamp={previousReadingTimestamp} />
+          )}
         </Box>
       </Box>
       <AppBottomNavBar settingsDocument={settingsDocument} dockedButton={enterReadingButton} />

@@ -22,9 +22,12 @@ describe('who may go to the home side', () => {
     // The flag says signed in, but the sign-in service has nobody: there is no uid to query with.
     { isSignedIn: true, guestUser: false, hasUser: false, path: 'welcome' },
     { isSignedIn: false, guestUser: true, hasUser: false, path: 'welcome' },
-  ])('signed_in $isSignedIn, guest $guestUser, user present $hasUser → $path', ({ isSignedIn, guestUser, hasUser, path }) => {
-    expect(choosePathAfterSplash({ isSignedIn, guestUser }, hasUser ? user : null)).toBe(path);
-  });
+  ])(
+    'signed_in $isSignedIn, guest $guestUser, user present $hasUser → $path',
+    ({ isSignedIn, guestUser, hasUser, path }) => {
+      expect(choosePathAfterSplash({ isSignedIn, guestUser }, hasUser ? user : null)).toBe(path);
+    },
+  );
 });
 
 describe('the version check', () => {
@@ -40,7 +43,8 @@ describe('the version check', () => {
     { value: null, matches: false },
     { value: undefined, matches: false },
   ])('appVersion $value matches "1.0.5": $matches', ({ value, matches }) => {
-    const data: Record<string, unknown> = value === undefined ? { showAds: false } : { appVersion: value, showAds: false };
+    const data: Record<string, unknown> =
+      value === undefined ? { showAds: false } : { appVersion: value, showAds: false };
     expect(versionMatches(data, '1.0.5')).toBe(matches);
   });
 });
@@ -54,7 +58,10 @@ describe('the route of a signed-in user', () => {
     const outcome = await resolveHomeRoute(db, UID, SETTINGS_ID, '1.0.5');
 
     expect(outcome.kind).toBe('firstHome');
-    expect(outcome.kind === 'firstHome' && outcome.settingsDocument.data()).toEqual({ appVersion: '1.0.5', showAds: false });
+    expect(outcome.kind === 'firstHome' && outcome.settingsDocument.data()).toEqual({
+      appVersion: '1.0.5',
+      showAds: false,
+    });
     expect(db.calls).toEqual(['query waterAccountsNumbers', `get allLists/${SETTINGS_ID}`]);
   });
 

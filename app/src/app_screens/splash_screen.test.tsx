@@ -63,7 +63,9 @@ function snackBarWithText(text: string) {
 describe('SplashScreen', () => {
   it('shows only the splash image for two seconds, then replaces itself with the welcome screen without a query', async () => {
     const app = await startApp({});
-    expect(screen.getByTestId('splash-screen').querySelector('img')?.getAttribute('src')).toBe('/assets/splashImage.png');
+    expect(screen.getByTestId('splash-screen').querySelector('img')?.getAttribute('src')).toBe(
+      '/assets/splashImage.png',
+    );
 
     await waitSplash(app, 1500);
     expect(routeNames(app)).toEqual(['/']);
@@ -84,7 +86,10 @@ describe('SplashScreen', () => {
     await waitSplash(app);
     await expectRoutes(app, [route]);
     expect(app.navigator.canPop).toBe(false);
-    expect(app.services.db.calls.slice(0, 2)).toEqual(['query waterAccountsNumbers', `get allLists/${config.settingsDocId}`]);
+    expect(app.services.db.calls.slice(0, 2)).toEqual([
+      'query waterAccountsNumbers',
+      `get allLists/${config.settingsDocId}`,
+    ]);
   });
 
   it('hands the home screen the first of two account records', async () => {
@@ -121,7 +126,9 @@ describe('SplashScreen', () => {
     expect(snackBarWithText(NO_CONNECTION_TEXT)).toBeInTheDocument();
     expect(snackBarWithText(UPDATE_REQUIRED_TEXT)).toBeNull();
     expect(routeNames(app)).toEqual(['/']);
-    expect(logs.lines()).toContainEqual(expect.stringMatching(/^=========================> error getData: .*allLists\//));
+    expect(logs.lines()).toContainEqual(
+      expect.stringMatching(/^=========================> error getData: .*allLists\//),
+    );
   });
 
   it('when the account query fails logs the error, asks for a connection and fetches nothing more', async () => {
@@ -131,14 +138,20 @@ describe('SplashScreen', () => {
     const app = await renderApp({ services });
     await waitSplash(app);
     expect(snackBarWithText(NO_CONNECTION_TEXT)).toBeInTheDocument();
-    expect(logs.lines()).toContain('=========================> error getData: [cloud_firestore/unavailable] no network');
+    expect(logs.lines()).toContain(
+      '=========================> error getData: [cloud_firestore/unavailable] no network',
+    );
     expect(services.db.calls).toEqual(['query waterAccountsNumbers']);
   });
 
   it.each([
     { preferences: {}, accounts: [], line: ' =========================> _gotoWelcomeScreen() in SplashScreen()' },
     { preferences: { signed_in: true }, accounts: [], line: '=========================> open FirstHome' },
-    { preferences: { signed_in: true }, accounts: ['1'], line: ' =========================> _gotoHomeScreen() in SplashScreen()' },
+    {
+      preferences: { signed_in: true },
+      accounts: ['1'],
+      line: ' =========================> _gotoHomeScreen() in SplashScreen()',
+    },
   ])('logs "$line" only when the opened screen later leaves the stack', async ({ preferences, accounts, line }) => {
     const app = await startApp({ preferences, accounts });
     await waitSplash(app);

@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import { config } from '../config';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
@@ -33,23 +33,19 @@ export function SplashScreen() {
   const signInBloc = useSignInBloc({ listen: false });
   const theme = useTheme();
 
-  // The latest values for the timer's callback, without restarting the timer on a re-render.
-  const latest = useRef({ services, context, signInBloc });
-  latest.current = { services, context, signInBloc };
-
   useEffect(() => {
     const _gotoWelcomeScreen = (): void => {
-      const { context } = latest.current;
       loadWelcomeScreen()
         .then(({ WelcomeScreen }) =>
           context.navigator.pushReplacement({ name: 'WelcomeScreen', build: () => <WelcomeScreen /> }),
         )
         .then(() => consoleLog(' =========================> _gotoWelcomeScreen() in SplashScreen()'))
-        .catch((error: unknown) => consoleLog(`=========================> error Navigator WelcomeScreen: ${textOf(error)}`));
+        .catch((error: unknown) =>
+          consoleLog(`=========================> error Navigator WelcomeScreen: ${textOf(error)}`),
+        );
     };
 
     const gotoFirstHome = (settingsDocument: DocumentSnapshot): void => {
-      const { context } = latest.current;
       loadFirstHome()
         .then(({ FirstHome }) =>
           context.navigator.pushReplacement({
@@ -58,11 +54,12 @@ export function SplashScreen() {
           }),
         )
         .then(() => consoleLog('=========================> open FirstHome'))
-        .catch((error: unknown) => consoleLog(`=========================> error Navigator FirstHome: ${textOf(error)}`));
+        .catch((error: unknown) =>
+          consoleLog(`=========================> error Navigator FirstHome: ${textOf(error)}`),
+        );
     };
 
     const gotoHome = (settingsDocument: DocumentSnapshot, accountDocument: QueryDocumentSnapshot): void => {
-      const { context } = latest.current;
       loadHomeScreen()
         .then(({ HomeScreen }) =>
           context.navigator.pushReplacement({
@@ -71,11 +68,12 @@ export function SplashScreen() {
           }),
         )
         .then(() => consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()'))
-        .catch((error: unknown) => consoleLog(`=========================> error Navigator HomeScreen: ${textOf(error)}`));
+        .catch((error: unknown) =>
+          consoleLog(`=========================> error Navigator HomeScreen: ${textOf(error)}`),
+        );
     };
 
     const _gotoHomeScreen = async (uid: string): Promise<void> => {
-      const { services, context } = latest.current;
       const outcome = await resolveHomeRoute(services.db, uid, config.settingsDocId, config.appVersion);
       if (!context.mounted()) {
         return;
@@ -100,7 +98,6 @@ export function SplashScreen() {
     const _afterSplash = (): (() => void) => {
       preloadNextScreens();
       const timer = setTimeout(() => {
-        const { services, context, signInBloc } = latest.current;
         if (!context.mounted()) {
           return;
         }
@@ -116,7 +113,8 @@ export function SplashScreen() {
     };
 
     return _afterSplash();
-  }, []);
+    // The services, the route's context and the holder stay the same for the splash screen's life.
+  }, [services, context, signInBloc]);
 
   return (
     <div
