@@ -7,7 +7,7 @@ import { createFakeServices } from '../services/fakes';
 import { ServicesProvider } from '../services/services';
 import { makeReference, makeSnapshot } from '../services/snapshots';
 import { NavigatorHost, type NavigatorController } from '../toolkit/navigator';
-import { AppBottomNavBar } from './app_bottom_navbar';
+import { ABOUT_BUTTON_LABEL, AppBottomNavBar, MENU_BUTTON_LABEL } from './app_bottom_navbar';
 
 const settingsDocument = makeSnapshot(
   makeReference('allLists', 'settings', () => Promise.reject(new Error('not fetched again'))),
@@ -53,12 +53,12 @@ describe('AppBottomNavBar', () => {
       within(bar)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label') ?? b.textContent),
-    ).toEqual(['menu', 'about', 'ادخال قراءة']);
+    ).toEqual([MENU_BUTTON_LABEL, ABOUT_BUTTON_LABEL, 'ادخال قراءة']);
   });
 
   it.each([
-    ['menu', 'menu-app'],
-    ['about', 'about-app'],
+    [MENU_BUTTON_LABEL, 'menu-app'],
+    [ABOUT_BUTTON_LABEL, 'about-app'],
   ])('the %s button opens its screen above the home screen, which returns on back', async (label, testId) => {
     const { navigator, user } = await showBar();
     await user.click(screen.getByRole('button', { name: label }));
@@ -70,7 +70,7 @@ describe('AppBottomNavBar', () => {
 
   it('each press opens a fresh screen, without looking at what is open', async () => {
     const { navigator, user } = await showBar();
-    const about = screen.getByRole('button', { name: 'about' });
+    const about = screen.getByRole('button', { name: ABOUT_BUTTON_LABEL });
     await user.click(about);
     await screen.findByTestId('about-app');
     act(() => about.click());

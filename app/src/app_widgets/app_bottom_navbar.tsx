@@ -15,6 +15,9 @@ export { BOTTOM_BAR_HEIGHT } from './bottom_bar_notch';
 
 export const BLUE_ACCENT = '#448AFF';
 const ICON_SIZE = 38;
+/** What a screen reader says for the two buttons. */
+export const MENU_BUTTON_LABEL = 'القائمة';
+export const ABOUT_BUTTON_LABEL = 'عن التطبيق';
 const INSET_PX = 12;
 
 type Size = { width: number; height: number };
@@ -104,10 +107,10 @@ export function AppBottomNavBar({ settingsDocument, dockedButton }: AppBottomNav
           paddingInline: `${INSET_PX}px`,
         }}
       >
-        <IconButton onClick={openMenu} aria-label="menu" sx={{ color: BLUE_ACCENT }}>
+        <IconButton onClick={openMenu} aria-label={MENU_BUTTON_LABEL} sx={{ color: BLUE_ACCENT }}>
           <PersonPinIcon sx={{ fontSize: ICON_SIZE }} />
         </IconButton>
-        <IconButton onClick={openAbout} aria-label="about" sx={{ color: BLUE_ACCENT }}>
+        <IconButton onClick={openAbout} aria-label={ABOUT_BUTTON_LABEL} sx={{ color: BLUE_ACCENT }}>
           <InfoIcon sx={{ fontSize: ICON_SIZE }} />
         </IconButton>
       </Box>
