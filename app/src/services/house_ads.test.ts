@@ -81,7 +81,8 @@ function recorder() {
 }
 
 const dialog = () => screen.getByRole('dialog', { name: AD_DIALOG_LABEL });
-const image = () => dialog().querySelector('img') as HTMLImageElement;
+// The layer stays hidden until its image has loaded.
+const image = () => document.querySelector('[role="dialog"] img') as HTMLImageElement;
 
 describe('house ads: requests and loads', () => {
   it('sends the unit, the format, the keywords in order, the content URL and the non-personalized flag', async () => {
@@ -141,15 +142,17 @@ describe('house ads: the full-screen layer', () => {
     ad.fullScreenContentCallback = callback;
     ads.show(ad);
 
-    expect(dialog()).toHaveAttribute('aria-modal', 'true');
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(image()).toHaveAttribute('src', `${BASE}/ads/creatives/pay_bill_portrait.svg`);
     expect(image()).toHaveAttribute('alt', 'ادفع فاتورة المياه');
     expect(image().closest('a')).toHaveAttribute('href', `${BASE}${ADS_API.click('S'.repeat(24))}`);
-    expect(document.getElementById('root')?.inert).toBe(true);
+    expect(document.getElementById('root')?.inert).toBeFalsy();
     expect(events).toEqual([]);
 
     image().dispatchEvent(new Event('load'));
     expect(events).toEqual(['shown', 'impression']);
+    expect(dialog()).toHaveAttribute('aria-modal', 'true');
+    expect(document.getElementById('root')?.inert).toBe(true);
     expect(server.posts).toEqual([{ path: ADS_API.impressions, body: { serveId: 'S'.repeat(24) } }]);
     expect(document.activeElement).toBe(within(dialog()).getByRole('button', { name: AD_CLOSE_LABEL }));
     // Not personalized: neither the request nor the impression names the user.
@@ -198,7 +201,7 @@ describe('house ads: the full-screen layer', () => {
     ads.show(disposed);
     await Promise.resolve();
     expect(events).toEqual(['failed already-showing', 'failed disposed']);
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
   });
 });
 

@@ -191,6 +191,8 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
       justifyContent: 'center',
       padding: '56px 16px 24px',
       boxSizing: 'border-box',
+      // Until the creative is there, the screen below stays as it was.
+      visibility: 'hidden',
     } satisfies Partial<CSSStyleDeclaration>);
 
     const badge = d.createElement('span');
@@ -242,20 +244,12 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
       maxHeight: '100%',
       objectFit: 'contain',
       borderRadius: '12px',
-      visibility: 'hidden',
     } satisfies Partial<CSSStyleDeclaration>);
     link.append(image);
     element.append(badge, link, close);
 
-    // The screen below is out of reach while the ad covers it.
     const inerted: HTMLElement[] = [];
-    for (const child of Array.from(d.body.children)) {
-      if (child instanceof HTMLElement && !child.inert) {
-        child.inert = true;
-        inerted.push(child);
-      }
-    }
-    const previousFocus = d.activeElement instanceof HTMLElement ? d.activeElement : null;
+    let previousFocus: HTMLElement | null = null;
     let shown = false;
     let closed = false;
 
@@ -302,7 +296,15 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
         return;
       }
       shown = true;
-      image.style.visibility = 'visible';
+      // The screen below is out of reach while the ad covers it.
+      for (const child of Array.from(d.body.children)) {
+        if (child !== element && child instanceof HTMLElement && !child.inert) {
+          child.inert = true;
+          inerted.push(child);
+        }
+      }
+      previousFocus = d.activeElement instanceof HTMLElement ? d.activeElement : null;
+      element.style.visibility = 'visible';
       close.focus();
       const callback = fullScreenCallback(ad);
       callback.onAdShowedFullScreenContent?.(ad);
