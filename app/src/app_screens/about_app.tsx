@@ -142,7 +142,7 @@ function _secondLogoApp(s: S, links: AboutLinks): ReactNode {
       {gap}
       {_mackTextTitleBold(s.aboutApp4, 'about-paragraph-4')}
       {gap}
-      <Divider />
+      <Divider sx={{ marginBlock: '7.5px' }} />
       {_mackTextTitle(s.aboutApp5, 'about-paragraph-5')}
       {_privacyPolicy(s, links)}
       {_termsAndConditions(s, links)}

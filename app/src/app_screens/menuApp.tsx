@@ -236,7 +236,8 @@ function MenuRow({ entry }: { entry: Entry }) {
 function EntryGroup({ entries }: { entries: readonly Entry[] }) {
   return entries.map((entry, index) => (
     <Fragment key={entry.text}>
-      {index > 0 && <Divider sx={{ borderBottomWidth: 3 }} />}
+      {/* 3 px high, with a hairline in its middle. */}
+      {index > 0 && <Divider sx={{ marginBlock: '1px' }} />}
       <MenuRow entry={entry} />
     </Fragment>
   ));
