@@ -33,21 +33,32 @@ class StatementCache {
   }
 }
 
+/** Runs a synchronous step as a promise, so that its errors reject rather than throw. */
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 function queryable(cache: StatementCache): Queryable {
   return {
     all<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
-      return Promise.resolve(cache.get(sql).all(...params) as T[]);
+      return settle(() => cache.get(sql).all(...params) as T[]);
     },
     get<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
-      return Promise.resolve(cache.get(sql).get(...params) as T | undefined);
+      return settle(() => cache.get(sql).get(...params) as T | undefined);
     },
     run(sql: string, params: readonly SqlParam[] = []) {
-      const stmt = cache.get(sql);
-      if (stmt.reader) {
-        stmt.all(...params);
-        return Promise.resolve(0);
-      }
-      return Promise.resolve(stmt.run(...params).changes);
+      return settle(() => {
+        const stmt = cache.get(sql);
+        if (stmt.reader) {
+          stmt.all(...params);
+          return 0;
+        }
+        return stmt.run(...params).changes;
+      });
     },
   };
 }
@@ -95,10 +106,7 @@ export class SqliteDb implements Db {
   }
 
   execScript(sql: string): Promise<void> {
-    return this.transaction(() => {
-      this.writer.exec(sql);
-      return Promise.resolve();
-    });
+    return this.transaction(() => settle(() => void this.writer.exec(sql)));
   }
 
   async close(): Promise<void> {
