@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
+import { renderScreen } from '../../test_utils';
 import { waveClipper1, waveClipper2, waveClipper3 } from './clip_paths';
 import { WaveClipper } from './wave_clipper';
 
@@ -32,4 +33,15 @@ describe('WaveClipper', () => {
     render(<WaveClipper />);
     expect(getComputedStyle(screen.getByTestId('wave-front')).clipPath).toBe(`path('${waveClipper1(600, 300)}')`);
   });
+});
+
+describe('WaveClipper in the app', () => {
+  it.each(['back', 'middle', 'front'])(
+    'keeps the %s gradient running left to right in the right-to-left layout',
+    async (layer) => {
+      await renderScreen(<WaveClipper />);
+      expect(document.documentElement.dir).toBe('rtl');
+      expect(getComputedStyle(screen.getByTestId(`wave-${layer}`)).background).toMatch(/^linear-gradient\(90deg, /);
+    },
+  );
 });
