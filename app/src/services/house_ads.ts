@@ -184,7 +184,7 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
       position: 'fixed',
       inset: '0',
       zIndex: '3000',
-      background: 'rgba(0, 20, 40, 0.92)',
+      background: '#04182c',
       display: 'flex',
       flexDirection: 'column',
       alignItems: 'center',
