@@ -37,7 +37,17 @@ function useElementSize(): [(node: HTMLElement | null) => void, Size] {
     if (typeof ResizeObserver === 'undefined') {
       return undefined;
     }
-    const observer = new ResizeObserver(measure);
+    // The observer's box ignores transforms: a page's entering scale must not shrink the bar.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.contentRect;
+      if (box === undefined) {
+        measure();
+      } else {
+        setSize((old) =>
+          old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
+        );
+      }
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, [node]);

@@ -40,7 +40,15 @@ export function useWidthOf(ref: RefObject<HTMLElement | null>): number {
     if (typeof ResizeObserver === 'undefined') {
       return subscribeToWindow(measure);
     }
-    const observer = new ResizeObserver(measure);
+    // The observer's box ignores transforms: a page's entering scale must not shrink the width.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.contentRect;
+      if (box === undefined) {
+        measure();
+      } else {
+        setWidth(box.width);
+      }
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
