@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
 import { describe, expect, it } from 'vitest';
@@ -110,6 +110,17 @@ describe('navigator', () => {
     await run(() => nav.pop('x'));
     await expect(second.value).resolves.toBe('x');
     expect(visiblePage()).toBe('B');
+  });
+
+  it('hides a dialog while a page pushed above it is on top, and shows it again when that page leaves', async () => {
+    const { nav, run } = await start(page('A'));
+    await run(() => nav.showDialog({ build: () => <p>Wait...</p> }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Wait...');
+    await run(() => nav.push(page('B')));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'B' })).toBeInTheDocument();
+    await run(() => nav.pop());
+    expect(await screen.findByRole('dialog')).toHaveTextContent('Wait...');
   });
 
   it('reports named full-screen routes only: the first route, pushes, replacements and the page a pop reveals', async () => {

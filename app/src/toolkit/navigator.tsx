@@ -454,7 +454,7 @@ export function NavigatorHost({
               onReveal={(on) => setRevealKey(on ? page.key : null)}
             >
               {dialogsAbove(entries, page).map((d) => (
-                <DialogView key={d.key} entry={d} controller={controller} />
+                <DialogView key={d.key} entry={d} controller={controller} covered={!isTop} />
               ))}
             </PageView>
           );
@@ -650,7 +650,16 @@ function PageView({
   );
 }
 
-function DialogView({ entry, controller }: { entry: Entry; controller: NavigatorController }) {
+function DialogView({
+  entry,
+  controller,
+  covered = false,
+}: {
+  entry: Entry;
+  controller: NavigatorController;
+  /** A page pushed above the dialog's page hides it (and its backdrop) until that page leaves. */
+  covered?: boolean;
+}) {
   const spec = entry.dialog;
   const [scope] = useState<RouteScope>(() => ({ key: entry.key, isActive: () => entry.onStack }));
   const [close] = useState(() => (result?: unknown) => controller.closeEntry(entry.key, result));
@@ -662,7 +671,8 @@ function DialogView({ entry, controller }: { entry: Entry; controller: Navigator
   return (
     <RouteContext.Provider value={scope}>
       <Dialog
-        open
+        open={!covered}
+        keepMounted
         onClose={() => {
           if (dismissible) {
             close();
