@@ -11,7 +11,16 @@ export function openSnackBar(context: BuildContext, text: string): void {
   context.snackBar.show({
     message: createElement(
       'div',
-      { style: { height: SNACK_BAR_HEIGHT_PX, display: 'flex', alignItems: 'center', fontSize: 14 } },
+      // pre-line keeps a message's own line break (the update notice has two lines).
+      {
+        style: {
+          height: SNACK_BAR_HEIGHT_PX,
+          display: 'flex',
+          alignItems: 'center',
+          fontSize: 14,
+          whiteSpace: 'pre-line',
+        },
+      },
       text,
     ),
     heightPx: SNACK_BAR_HEIGHT_PX,
