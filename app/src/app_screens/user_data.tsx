@@ -70,8 +70,9 @@ export function UserData({
             testId="user-data-phone"
             title={PHONE_TITLE}
             value={
-              // A phone number reads left to right in every layout.
-              <Typography component="bdi" dir="ltr" data-testid="user-data-phone-number" sx={{ direction: 'ltr' }}>
+              // A phone number reads left to right in every layout. The attribute, not a style: the
+              // right-to-left style pass would mirror a `direction` declaration.
+              <Typography component="bdi" dir="ltr" data-testid="user-data-phone-number">
                 {textField(userDocument, 'phoneNumber')}
               </Typography>
             }
