@@ -42,7 +42,9 @@ describe('phone sign-in against the server', () => {
     }
     const right = await lastSmsCode(server.base, '+201000000001');
     const wrong = right === '000000' ? '111111' : '000000';
-    const error = await auth.signInWithCredential(auth.credentialFromCode(sent.verificationId, wrong)).catch((e: unknown) => e);
+    const error = await auth
+      .signInWithCredential(auth.credentialFromCode(sent.verificationId, wrong))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthException);
     expect((error as AuthException).code).toBe('invalid-verification-code');
     expect(auth.currentUser).toBeNull();
@@ -87,18 +89,18 @@ describe('phone sign-in against the server', () => {
     const jar = cookieFetch();
     const http = new HttpClient({ baseUrl: server.base, fetch: jar.fetch, locks: null });
     const auth = new HttpAuth(http, { otpReader: () => lastSmsCode(server.base, '+201000000004') });
-    const credential = await new Promise<Parameters<Parameters<HttpAuth['verifyPhoneNumber']>[0]['verificationCompleted']>[0]>(
-      (resolve, reject) => {
-        void auth.verifyPhoneNumber({
-          phoneNumber: '+201000000004',
-          timeout: 120_000,
-          codeSent: () => {},
-          codeAutoRetrievalTimeout: () => reject(new Error('timed out')),
-          verificationFailed: reject,
-          verificationCompleted: resolve,
-        });
-      },
-    );
+    const credential = await new Promise<
+      Parameters<Parameters<HttpAuth['verifyPhoneNumber']>[0]['verificationCompleted']>[0]
+    >((resolve, reject) => {
+      void auth.verifyPhoneNumber({
+        phoneNumber: '+201000000004',
+        timeout: 120_000,
+        codeSent: () => {},
+        codeAutoRetrievalTimeout: () => reject(new Error('timed out')),
+        verificationFailed: reject,
+        verificationCompleted: resolve,
+      });
+    });
     expect(textOf(credential)).not.toMatch(/\d{6}/);
     expect(JSON.stringify(credential)).not.toMatch(/\d{6}/);
     await auth.signInWithCredential(credential);
@@ -110,10 +112,15 @@ describe('HTTP client session handling against the server', () => {
   it('refreshes the ID token before it expires, once for requests made together, before sending them', async () => {
     let clientNow = Date.now();
     let counting: ReturnType<typeof countingFetch> | null = null;
-    const { http, auth } = await signedInClient(server.base, '+201000000005', () => clientNow, (f) => {
-      counting = countingFetch(f);
-      return counting.fetch;
-    });
+    const { http, auth } = await signedInClient(
+      server.base,
+      '+201000000005',
+      () => clientNow,
+      (f) => {
+        counting = countingFetch(f);
+        return counting.fetch;
+      },
+    );
     const paths = counting!.paths;
     paths.length = 0;
     clientNow = http.currentSession!.expiresAt - 30_000;

@@ -1,4 +1,5 @@
-import { AuthException, type VerifyPhoneNumberOptions } from '../src/services/auth';
+import type { AuthException } from '../src/services/auth';
+import { type VerifyPhoneNumberOptions } from '../src/services/auth';
 import { HttpAuth } from '../src/services/http_auth';
 import { HttpClient } from '../src/services/http_client';
 import { cookieFetch, lastSmsCode } from './server_harness';

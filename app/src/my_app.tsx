@@ -45,7 +45,13 @@ export type MyAppProps = {
 };
 
 /** The root: the state holders, the two rebuild points, themes, locale and the navigation stack. */
-export function MyApp({ services, initialRoute = FIRST_ROUTE, registry, useBrowserHistory, controllerRef }: MyAppProps) {
+export function MyApp({
+  services,
+  initialRoute = FIRST_ROUTE,
+  registry,
+  useBrowserHistory,
+  controllerRef,
+}: MyAppProps) {
   return (
     <ServicesProvider services={services}>
       <BlocProvider registry={registry}>

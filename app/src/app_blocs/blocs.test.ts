@@ -55,9 +55,19 @@ describe('loads at construction', () => {
     const theme = new ThemeBloc(prefs.provider);
     const lang = new LanguageBloc(prefs.provider);
     const counts = [counting(signIn), counting(theme), counting(lang)];
-    expect([signIn.isSignedIn, signIn.guestUser, theme.darkTheme, lang.recentLanguage]).toEqual([false, false, false, 'ar']);
+    expect([signIn.isSignedIn, signIn.guestUser, theme.darkTheme, lang.recentLanguage]).toEqual([
+      false,
+      false,
+      false,
+      'ar',
+    ]);
     await Promise.all([signIn.loaded, theme.loaded, lang.loaded]);
-    expect([signIn.isSignedIn, signIn.guestUser, theme.darkTheme, lang.recentLanguage]).toEqual([signedIn, guest, dark, language]);
+    expect([signIn.isSignedIn, signIn.guestUser, theme.darkTheme, lang.recentLanguage]).toEqual([
+      signedIn,
+      guest,
+      dark,
+      language,
+    ]);
     expect(counts.map((c) => c.count)).toEqual([2, 1, 1]);
     expect(logs.lines()).toEqual([
       `=======> SignInBloc() ====> checkSignIn() ====> _isSignedIn = ${signedIn}`,
@@ -131,7 +141,12 @@ describe('SignInBloc operations', () => {
   });
 
   it('afterUserSignOut empties the store, resets both flags and notifies once, after both log lines', async () => {
-    const { prefs, auth, bloc } = await loadedSignIn({ signed_in: true, guest_user: true, theme: true, language: 'en' });
+    const { prefs, auth, bloc } = await loadedSignIn({
+      signed_in: true,
+      guest_user: true,
+      theme: true,
+      language: 'en',
+    });
     const theme = new ThemeBloc(prefs.provider);
     await theme.loaded;
     logs.entries.length = 0;

@@ -1,5 +1,18 @@
-import { API, type SendCodeRequest, type SendCodeResponse, type SessionResponse, type VerifyCodeRequest } from '@water/protocol';
-import { AuthException, type Auth, type PhoneAuthCredential, type User, type UserCredential, type VerifyPhoneNumberOptions } from './auth';
+import {
+  API,
+  type SendCodeRequest,
+  type SendCodeResponse,
+  type SessionResponse,
+  type VerifyCodeRequest,
+} from '@water/protocol';
+import {
+  AuthException,
+  type Auth,
+  type PhoneAuthCredential,
+  type User,
+  type UserCredential,
+  type VerifyPhoneNumberOptions,
+} from './auth';
 import { makeCredential } from './credential';
 import { HttpError, type HttpClient } from './http_client';
 import { developerLog, textOf } from './log';
@@ -14,7 +27,11 @@ type OtpCredentialsContainer = {
 
 /** The browser's Web OTP reader where the browser has one (Chrome for Android), else null. */
 export function browserOtpReader(): OtpReader | null {
-  if (typeof window === 'undefined' || !('OTPCredential' in window) || typeof navigator.credentials?.get !== 'function') {
+  if (
+    typeof window === 'undefined' ||
+    !('OTPCredential' in window) ||
+    typeof navigator.credentials?.get !== 'function'
+  ) {
     return null;
   }
   const credentials = navigator.credentials as unknown as OtpCredentialsContainer;
@@ -72,30 +89,28 @@ export class HttpAuth implements Auth {
     this.pending = pending;
     const body: SendCodeRequest = { phoneNumber: options.phoneNumber };
     // Handed over: the handlers fire when the server answers.
-    void this.http
-      .postJson<SendCodeResponse>(API.sendCode, body, { auth: false, signal: abort.signal })
-      .then(
-        ({ verificationId }) => {
-          if (abort.signal.aborted) {
-            return;
-          }
-          options.codeSent(verificationId, null);
-          pending.timer = setTimeout(() => {
-            abort.abort();
-            options.codeAutoRetrievalTimeout(verificationId);
-          }, options.timeout);
-          this.readCode(verificationId, abort.signal, options);
-        },
-        (error: unknown) => {
-          if (abort.signal.aborted) {
-            return;
-          }
-          const failure = authError(error);
-          options.verificationFailed(
-            failure instanceof AuthException ? failure : new AuthException('internal-error', textOf(failure)),
-          );
-        },
-      );
+    void this.http.postJson<SendCodeResponse>(API.sendCode, body, { auth: false, signal: abort.signal }).then(
+      ({ verificationId }) => {
+        if (abort.signal.aborted) {
+          return;
+        }
+        options.codeSent(verificationId, null);
+        pending.timer = setTimeout(() => {
+          abort.abort();
+          options.codeAutoRetrievalTimeout(verificationId);
+        }, options.timeout);
+        this.readCode(verificationId, abort.signal, options);
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) {
+          return;
+        }
+        const failure = authError(error);
+        options.verificationFailed(
+          failure instanceof AuthException ? failure : new AuthException('internal-error', textOf(failure)),
+        );
+      },
+    );
     return Promise.resolve();
   }
 

@@ -92,7 +92,8 @@ export class HttpClient {
 
   /** Takes a session the server has just issued, or drops it (null). */
   setSession(response: SessionResponse | null): void {
-    this.session = response === null ? null : { idToken: response.idToken, expiresAt: response.expiresAt, user: response.user };
+    this.session =
+      response === null ? null : { idToken: response.idToken, expiresAt: response.expiresAt, user: response.user };
     for (const listener of [...this.listeners]) {
       listener(this.session);
     }
@@ -189,14 +190,22 @@ export class HttpClient {
       try {
         parsed = JSON.parse(text);
       } catch {
-        throw new HttpError('bad-response', `The server answered ${response.status} with a body that is not JSON.`, response.status);
+        throw new HttpError(
+          'bad-response',
+          `The server answered ${response.status} with a body that is not JSON.`,
+          response.status,
+        );
       }
     }
     if (!response.ok) {
       if (isErrorBody(parsed)) {
         throw new HttpError(parsed.error.code, parsed.error.message, response.status);
       }
-      throw new HttpError(response.status === 401 ? 'unauthenticated' : 'bad-response', `The server answered ${response.status}.`, response.status);
+      throw new HttpError(
+        response.status === 401 ? 'unauthenticated' : 'bad-response',
+        `The server answered ${response.status}.`,
+        response.status,
+      );
     }
     return parsed as T;
   }

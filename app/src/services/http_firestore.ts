@@ -62,7 +62,8 @@ function fromWireFields(fields: WireFields): DocumentData {
 /** The database's failures with the database's text form; no answer at all is "unavailable". */
 function databaseError(error: unknown): unknown {
   if (error instanceof HttpError) {
-    const code = error.code === 'network-error' ? 'unavailable' : error.code === 'bad-response' ? 'internal' : error.code;
+    const code =
+      error.code === 'network-error' ? 'unavailable' : error.code === 'bad-response' ? 'internal' : error.code;
     return new DatabaseException(code, error.message);
   }
   return error;
@@ -127,7 +128,10 @@ export class HttpFirestore implements Firestore {
       } catch (error) {
         throw databaseError(error);
       }
-      return makeSnapshot(ref, response.exists && response.fields !== null ? fromWireFields(response.fields) : undefined);
+      return makeSnapshot(
+        ref,
+        response.exists && response.fields !== null ? fromWireFields(response.fields) : undefined,
+      );
     });
     return ref;
   }

@@ -56,7 +56,9 @@ export class LocalPreferences implements SharedPreferences {
 }
 
 /** One store for the process, handed out once the storage is reachable. */
-export function localPreferencesProvider(storage: () => KeyValueStorage = () => window.localStorage): PreferencesProvider {
+export function localPreferencesProvider(
+  storage: () => KeyValueStorage = () => window.localStorage,
+): PreferencesProvider {
   let store: Promise<SharedPreferences> | null = null;
   return () => {
     store ??= Promise.resolve().then(() => new LocalPreferences(storage()));

@@ -1,5 +1,12 @@
 import type { CollectionName } from '@water/protocol';
-import type { DocumentData, DocumentReference, DocumentSnapshot, FieldValue, QueryDocumentSnapshot, QuerySnapshot } from './database';
+import type {
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from './database';
 
 /** What a field read throws when the document or the field is missing. */
 export class StateError extends Error {

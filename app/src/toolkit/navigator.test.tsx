@@ -4,7 +4,8 @@ import { Button } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../test_utils';
 import { useBuildContext, type BuildContext } from './build_context';
-import { NavigatorController, type RouteSpec } from './navigator';
+import type { NavigatorController } from './navigator';
+import { type RouteSpec } from './navigator';
 
 function Page({ label, onContext }: { label: string; onContext?: (c: BuildContext) => void }) {
   const context = useBuildContext();

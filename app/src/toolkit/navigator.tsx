@@ -50,7 +50,7 @@ type HistoryMark = { waterNav: 'base' | 'armed' };
 
 function markOf(state: unknown): HistoryMark['waterNav'] | null {
   if (typeof state === 'object' && state !== null && 'waterNav' in state) {
-    const mark = (state as { waterNav: unknown }).waterNav;
+    const mark = state.waterNav;
     return mark === 'base' || mark === 'armed' ? mark : null;
   }
   return null;
@@ -347,8 +347,9 @@ function animationsWanted(): boolean {
 const ENTER_MS = 300;
 const EXIT_MS = 250;
 const EDGE_PX = 20;
+const noop = () => {};
 
-type Leaving = { entry: Entry; mode: 'exit' | 'under'; until: number };
+type Leaving = { entry: Entry; mode: 'exit' | 'under' };
 
 export function NavigatorHost({
   initialRoute,
@@ -395,22 +396,9 @@ export function NavigatorHost({
     if (animate && topBefore !== undefined && !entries.includes(topBefore)) {
       const newTop = entries.filter((e) => e.dialog === null).pop();
       const mode: Leaving['mode'] = newTop !== undefined && seen.includes(newTop) ? 'exit' : 'under';
-      const until = Date.now() + (mode === 'exit' ? EXIT_MS : ENTER_MS);
-      setLeaving((l) => [...l, { entry: topBefore, mode, until }]);
+      setLeaving((l) => [...l, { entry: topBefore, mode }]);
     }
   }
-
-  useEffect(() => {
-    if (leaving.length === 0) {
-      return undefined;
-    }
-    const next = Math.min(...leaving.map((l) => l.until));
-    const timer = window.setTimeout(
-      () => setLeaving((l) => l.filter((x) => x.until > Date.now())),
-      Math.max(0, next - Date.now()),
-    );
-    return () => window.clearTimeout(timer);
-  }, [leaving]);
 
   const pages = entries.filter((e) => e.dialog === null);
   const topPage = pages[pages.length - 1];
@@ -425,6 +413,7 @@ export function NavigatorHost({
       visible
       isTop={false}
       leaving={l.mode}
+      onLeft={() => setLeaving((all) => all.filter((x) => x !== l))}
       animateEnter={false}
       canSwipeBack={false}
       onReveal={() => {}}
@@ -449,6 +438,7 @@ export function NavigatorHost({
               visible={isTop || revealed || (exiting.length > 0 && isTop)}
               isTop={isTop}
               leaving={null}
+              onLeft={noop}
               animateEnter={animate && page.key !== controller.initialKey}
               canSwipeBack={isTop && pages.length > 1 && page.transition === 'slide'}
               onReveal={(on) => setRevealKey(on ? page.key : null)}
@@ -493,6 +483,7 @@ function PageView({
   visible,
   isTop,
   leaving,
+  onLeft,
   animateEnter,
   canSwipeBack,
   onReveal,
@@ -503,6 +494,8 @@ function PageView({
   visible: boolean;
   isTop: boolean;
   leaving: 'exit' | 'under' | null;
+  /** Called once a leaving page has been painted long enough. */
+  onLeft: () => void;
   animateEnter: boolean;
   canSwipeBack: boolean;
   onReveal: (on: boolean) => void;
@@ -512,9 +505,7 @@ function PageView({
   const rtl = theme.direction === 'rtl';
   const ref = useRef<HTMLDivElement>(null);
   const [scope] = useState<RouteScope>(() => ({ key: entry.key, isActive: () => entry.onStack }));
-  const drag = useRef<{ startX: number; lastX: number; lastT: number; velocity: number; id: number } | null>(
-    null,
-  );
+  const drag = useRef<{ startX: number; lastX: number; lastT: number; velocity: number; id: number } | null>(null);
   const entered = useRef(false);
 
   useLayoutEffect(() => {
@@ -555,11 +546,27 @@ function PageView({
     el.animate(keyframes, { duration: EXIT_MS, easing: 'ease-in', fill: 'forwards' });
   }, [leaving, entry.transition, rtl]);
 
+  useEffect(() => {
+    if (leaving === null) {
+      return undefined;
+    }
+    const timer = window.setTimeout(onLeft, leaving === 'exit' ? EXIT_MS : ENTER_MS);
+    return () => window.clearTimeout(timer);
+    // onLeft changes every render; the timer belongs to the leaving itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [leaving]);
+
   // Sideways swipe from the screen's leading edge closes the page, as on iOS.
   const sign = rtl ? -1 : 1;
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { startX: event.clientX, lastX: event.clientX, lastT: event.timeStamp, velocity: 0, id: event.pointerId };
+    drag.current = {
+      startX: event.clientX,
+      lastX: event.clientX,
+      lastT: event.timeStamp,
+      velocity: 0,
+      id: event.pointerId,
+    };
     onReveal(true);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {

@@ -56,7 +56,12 @@ export class FakeAds implements AdsService {
     this.deliver(ad, callback);
   }
 
-  loadAppOpenAd(adUnitId: string, _request: AdRequest, _orientation: AdOrientation, callback: AdLoadCallback<AppOpenAd>): void {
+  loadAppOpenAd(
+    adUnitId: string,
+    _request: AdRequest,
+    _orientation: AdOrientation,
+    callback: AdLoadCallback<AppOpenAd>,
+  ): void {
     this.calls.push(`loadAppOpenAd ${adUnitId}`);
     const ad: AppOpenAd = {
       kind: 'app-open',

@@ -1,4 +1,11 @@
-import { AuthException, type Auth, type PhoneAuthCredential, type User, type UserCredential, type VerifyPhoneNumberOptions } from '../auth';
+import {
+  AuthException,
+  type Auth,
+  type PhoneAuthCredential,
+  type User,
+  type UserCredential,
+  type VerifyPhoneNumberOptions,
+} from '../auth';
 import { makeCredential } from '../credential';
 
 /** What the fake service does after a verifyPhoneNumber request has been handed over. */
@@ -36,7 +43,10 @@ export class FakeAuth implements Auth {
     this.codes.set(verificationId, { code, user });
   }
 
-  failNext(operation: FakeAuthOperation, error: Error = new AuthException('unavailable', 'The service is unavailable.')): void {
+  failNext(
+    operation: FakeAuthOperation,
+    error: Error = new AuthException('unavailable', 'The service is unavailable.'),
+  ): void {
     const queue = this.failures.get(operation) ?? [];
     queue.push(error);
     this.failures.set(operation, queue);

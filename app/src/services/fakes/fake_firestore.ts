@@ -42,7 +42,10 @@ export class FakeFirestore implements Firestore {
   }
 
   /** The next call of that operation fails with the error (queued: one error per call). */
-  failNext(operation: FakeFirestoreOperation, error: Error = new DatabaseException('unavailable', 'The service is unavailable.')): void {
+  failNext(
+    operation: FakeFirestoreOperation,
+    error: Error = new DatabaseException('unavailable', 'The service is unavailable.'),
+  ): void {
     const queue = this.failures.get(operation) ?? [];
     queue.push(error);
     this.failures.set(operation, queue);
@@ -60,7 +63,12 @@ export class FakeFirestore implements Firestore {
 
   collection(name: CollectionName): CollectionReference {
     const empty: QueryState = { where: [], order: null, limit: null, limitToLast: null, startAfter: null };
-    return { ...this.query(name, empty), id: name, add: (data) => this.add(name, data), doc: (id) => this.reference(name, id) };
+    return {
+      ...this.query(name, empty),
+      id: name,
+      add: (data) => this.add(name, data),
+      doc: (id) => this.reference(name, id),
+    };
   }
 
   private query(name: CollectionName, state: QueryState): Query {
@@ -88,7 +96,8 @@ export class FakeFirestore implements Firestore {
     if (state.startAfter !== null) {
       const after = state.startAfter;
       const index = sorted.findIndex((d) => d.id === after.id);
-      const merged = index >= 0 ? sorted : sortForQuery([...docs, { id: after.id, data: after.data() ?? {} }], state.order);
+      const merged =
+        index >= 0 ? sorted : sortForQuery([...docs, { id: after.id, data: after.data() ?? {} }], state.order);
       const at = merged.findIndex((d) => d.id === after.id);
       sorted = merged.slice(at + 1).filter((d) => d.id !== after.id);
     }

@@ -29,7 +29,11 @@ export type FakeServicesOptions = {
   isAndroid?: boolean;
 };
 
-export function createFakeServices({ user = null, preferences = {}, isAndroid = false }: FakeServicesOptions = {}): FakeServices {
+export function createFakeServices({
+  user = null,
+  preferences = {},
+  isAndroid = false,
+}: FakeServicesOptions = {}): FakeServices {
   const prefs = new FakePreferences(preferences);
   return {
     db: new FakeFirestore(),
