@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -9,10 +9,15 @@ const AUDIENCE = 'water-app';
 export type IdClaims = { uid: string; phoneNumber: string | null; sessionId: string };
 
 export class TokenService {
+  // A key object made once: jose would otherwise import the raw secret at every call.
+  private readonly key: KeyObject;
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.key = createSecretKey(secret);
+  }
 
   async issueIdToken(claims: IdClaims): Promise<{ idToken: string; expiresAt: number }> {
     const iat = Math.floor(this.now() / 1000);
@@ -24,14 +29,14 @@ export class TokenService {
       .setAudience(AUDIENCE)
       .setIssuedAt(iat)
       .setExpirationTime(exp)
-      .sign(this.secret);
+      .sign(this.key);
     return { idToken, expiresAt: exp * 1000 };
   }
 
   /** The token's claims, or undefined for any token that is not ours, is altered or has expired. */
   async verifyIdToken(token: string): Promise<IdClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,

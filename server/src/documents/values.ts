@@ -62,9 +62,17 @@ export function hasServerTimestamp(fields: WireFields): boolean {
   return Object.values(fields).some((v) => isWireServerTimestamp(v));
 }
 
+// Building a formatter costs far more than using one.
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar month ("2026-12") of an instant in a time zone. */
 export function monthIn(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(ms);
+  let format = monthFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' });
+    monthFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
   const year = parts.find((p) => p.type === 'year')?.value ?? '';
   const month = parts.find((p) => p.type === 'month')?.value ?? '';
   return `${year}-${month}`;

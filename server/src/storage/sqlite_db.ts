@@ -75,6 +75,9 @@ export class SqliteDb implements Db {
   private readonly reader: Database.Database;
   private readonly writerQ: Queryable;
   private readonly readerQ: Queryable;
+  private readonly savepoint: Statement;
+  private readonly release: Statement;
+  private readonly rollbackTo: Statement;
   private queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
@@ -84,6 +87,9 @@ export class SqliteDb implements Db {
     this.reader = connection(file, true);
     this.writerQ = queryable(new StatementCache(this.writer));
     this.readerQ = queryable(new StatementCache(this.reader));
+    this.savepoint = this.writer.prepare('SAVEPOINT tx');
+    this.release = this.writer.prepare('RELEASE tx');
+    this.rollbackTo = this.writer.prepare('ROLLBACK TO tx');
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
@@ -139,14 +145,14 @@ export class SqliteDb implements Db {
     try {
       this.writer.exec('BEGIN IMMEDIATE');
       for (const item of batch) {
-        this.writer.exec('SAVEPOINT tx');
+        this.savepoint.run();
         try {
           const value = await item.fn(this.writerQ);
-          this.writer.exec('RELEASE tx');
+          this.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
-          this.writer.exec('ROLLBACK TO tx');
-          this.writer.exec('RELEASE tx');
+          this.rollbackTo.run();
+          this.release.run();
           outcomes.push({ ok: false, value: error });
         }
       }

@@ -1,0 +1,133 @@
+// Reading submissions per second through the whole HTTP API on one server process.
+// Usage: node bench/server_readings.mjs [--requests 20000] [--concurrency 256]
+// With DATABASE_URL set it measures PostgreSQL, otherwise SQLite in a temporary DATA_DIR.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SignJWT } from 'jose';
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const REQUESTS = option('requests', 20000);
+const CONCURRENCY = option('concurrency', 256);
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-'));
+const secret = randomBytes(32).toString('hex');
+
+const port = await new Promise((resolve) => {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1', () => {
+    const { port: p } = probe.address();
+    probe.close(() => resolve(p));
+  });
+});
+
+const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+const server = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TOKEN_SECRET: secret },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const stop = () => {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+};
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+function post(path, body, token) {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function waitForHealth() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (res.ok) {
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+// One user per submission: the monthly rule allows each user one reading.
+const key = new TextEncoder().encode(secret);
+const uidOf = (i) => `bench${String(i).padStart(23, '0')}`;
+async function token(i) {
+  return new SignJWT({ sid: `s${i}`, phone_number: null })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(uidOf(i))
+    .setIssuer('water-server')
+    .setAudience('water-app')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(key);
+}
+
+try {
+  await waitForHealth();
+  const tokens = await Promise.all(Array.from({ length: REQUESTS }, (_, i) => token(i)));
+  let next = 0;
+  const statuses = new Map();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < REQUESTS) {
+        const i = next++;
+        const status = await post(
+          '/v1/collections/waterMetersReadings/documents',
+          {
+            fields: {
+              userUID: uidOf(i),
+              userPhoneNumber: null,
+              userWaterAccountNumber: '1234567',
+              userWaterMeterReading: String(i),
+              timeStampAddWaterMeterReading: { $serverTimestamp: true },
+            },
+          },
+          tokens[i],
+        );
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const ok = statuses.get(200) ?? 0;
+  process.stdout.write(
+    `${process.env.DATABASE_URL ? 'postgres' : 'sqlite'}: ${ok} readings stored in ${seconds.toFixed(2)} s = ` +
+      `${Math.round(ok / seconds)} submissions/s (concurrency ${CONCURRENCY}; statuses ${JSON.stringify(Object.fromEntries(statuses))})\n`,
+  );
+} finally {
+  agent.destroy();
+  stop();
+}
