@@ -86,6 +86,10 @@ export class FakeFirestore implements Firestore {
     await Promise.resolve();
     this.calls.push(`query ${name}`);
     this.throwIfFailing('query');
+    if (state.limit === null && state.limitToLast === null) {
+      // The server answers only bounded queries.
+      throw new DatabaseException('invalid-argument', 'A query needs limit() or limitToLast().');
+    }
     if (state.limitToLast !== null && state.order === null) {
       throw new DatabaseException('invalid-argument', 'limitToLast() needs an orderBy().');
     }
