@@ -1,4 +1,4 @@
-import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -9,14 +9,17 @@ const AUDIENCE = 'water-app';
 export type IdClaims = { uid: string; phoneNumber: string | null; sessionId: string };
 
 export class TokenService {
-  // A key object made once: jose would otherwise import the raw secret at every call.
-  private readonly key: KeyObject;
+  // Imported once: jose would otherwise import the raw secret at every call.
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  // Tokens already checked, by their exact text; a hit still checks the expiry.
+  private readonly verified = new Map<string, { claims: IdClaims; exp: number }>();
+  private static readonly MAX_CACHED = 10_000;
 
   constructor(
     private readonly secret: Uint8Array,
     private readonly now: () => number,
   ) {
-    this.key = createSecretKey(secret);
+    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
 
   async issueIdToken(claims: IdClaims): Promise<{ idToken: string; expiresAt: number }> {
@@ -29,14 +32,22 @@ export class TokenService {
       .setAudience(AUDIENCE)
       .setIssuedAt(iat)
       .setExpirationTime(exp)
-      .sign(this.key);
+      .sign(await this.key);
     return { idToken, expiresAt: exp * 1000 };
   }
 
   /** The token's claims, or undefined for any token that is not ours, is altered or has expired. */
   async verifyIdToken(token: string): Promise<IdClaims | undefined> {
+    const hit = this.verified.get(token);
+    if (hit !== undefined) {
+      if (hit.exp * 1000 > this.now()) {
+        return hit.claims;
+      }
+      this.verified.delete(token);
+      return undefined;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -47,11 +58,16 @@ export class TokenService {
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
         return undefined;
       }
-      return {
+      const claims: IdClaims = {
         uid: payload.sub,
         phoneNumber: typeof phone === 'string' ? phone : null,
         sessionId: payload.sid,
       };
+      if (this.verified.size >= TokenService.MAX_CACHED) {
+        this.verified.clear();
+      }
+      this.verified.set(token, { claims, exp: Number(payload.exp) });
+      return claims;
     } catch {
       return undefined;
     }
