@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserHost, BrowserLauncher } from './http_platform';
+
+describe('URL launcher', () => {
+  it.each([
+    ['https://water.example.org/#/MyPrivacyPolicy', true],
+    ['http://example.org', true],
+    ['mailto:support@water.example.org?subject=Hi', true],
+    ['javascript:alert(1)', false],
+    ['tel:+201012345678', false],
+    ['not a url', false],
+  ])('canLaunchUrl(%j) is %s', async (url, expected) => {
+    expect(await new BrowserLauncher(vi.fn(), vi.fn()).canLaunchUrl(url)).toBe(expected);
+  });
+
+  it('opens web pages in a new browsing context without a handle back, and hands mailto: to the mail app', async () => {
+    const open = vi.fn(() => null);
+    const assign = vi.fn();
+    const launcher = new BrowserLauncher(open, assign);
+    expect(await launcher.launchUrl('https://water.example.org/')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://water.example.org/', '_blank', 'noopener,noreferrer');
+    expect(await launcher.launchUrl('mailto:a@b.org')).toBe(true);
+    expect(assign).toHaveBeenCalledWith('mailto:a@b.org');
+    expect(await launcher.launchUrl('javascript:alert(1)')).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('host', () => {
+  it('sets the status bar colour through the theme-color meta', () => {
+    new BrowserHost(document).setStatusBarStyle({ color: '#00000000', darkIcons: true });
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#00000000');
+  });
+
+  it('reports page visibility as background and foreground until unsubscribed', () => {
+    const host = new BrowserHost(document);
+    const states: string[] = [];
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const stop = host.onAppStateChange((s) => states.push(s));
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    stop();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(states).toEqual(['background', 'foreground']);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', false],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130 Safari/537.36', false],
+  ])('isAndroid from the user agent %j is %s', (userAgent, expected) => {
+    const doc = { defaultView: { navigator: { userAgent } } } as unknown as Document;
+    expect(new BrowserHost(doc).isAndroid).toBe(expected);
+  });
+});
