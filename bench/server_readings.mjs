@@ -43,7 +43,7 @@ const stop = () => {
 };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-function post(path, body, token) {
+function post(path, body, token, onBody) {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -53,11 +53,19 @@ function post(path, body, token) {
         path,
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: `Bearer ${token}` },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          authorization: `Bearer ${token}`,
+        },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          onBody?.(text);
+          resolve(res.statusCode);
+        });
       },
     );
     req.on('error', reject);
@@ -126,6 +134,35 @@ try {
   process.stdout.write(
     `${process.env.DATABASE_URL ? 'postgres' : 'sqlite'}: ${ok} readings stored in ${seconds.toFixed(2)} s = ` +
       `${Math.round(ok / seconds)} submissions/s (concurrency ${CONCURRENCY}; statuses ${JSON.stringify(Object.fromEntries(statuses))})\n`,
+  );
+
+  // The latest-reading query, one at a time, among all the readings just stored.
+  const SAMPLES = Math.min(2000, ok);
+  const latencies = [];
+  for (let n = 0; n < SAMPLES; n++) {
+    const i = Math.floor(Math.random() * REQUESTS);
+    const t0 = performance.now();
+    let docs = 0;
+    await post(
+      '/v1/query',
+      {
+        collection: 'waterMetersReadings',
+        where: [{ field: 'userUID', value: uidOf(i) }],
+        orderBy: { field: 'timeStampAddWaterMeterReading', direction: 'asc' },
+        limitToLast: 1,
+      },
+      tokens[i],
+      (text) => (docs = JSON.parse(text).docs.length),
+    );
+    latencies.push(performance.now() - t0);
+    if (docs !== 1) {
+      throw new Error(`latest-reading query found ${docs} documents`);
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.floor(q * (latencies.length - 1))].toFixed(2);
+  process.stdout.write(
+    `latest-reading query over HTTP among ${ok} readings: median ${at(0.5)} ms, p99 ${at(0.99)} ms\n`,
   );
 } finally {
   agent.destroy();

@@ -87,7 +87,28 @@ export class Storage {
    * Stores a document. With `month`, the document is a reading and is stored
    * only if its user has none in that month; resolves false when refused.
    */
-  insertDocument(doc: NewDocument, month?: string): Promise<boolean> {
+  async insertDocument(doc: NewDocument, month?: string): Promise<boolean> {
+    if (month !== undefined && doc.userUID !== null && this.db.dialect === 'postgres') {
+      // One statement, so one round trip: the month is claimed and the reading stored together or not at all.
+      const stored = await this.db.run(
+        `WITH claimed AS (
+           INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING user_uid
+         )
+         INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
+         SELECT ?, ?, ?, ?, ?, ? FROM claimed`,
+        [
+          doc.userUID,
+          month,
+          doc.collection,
+          doc.id,
+          doc.userUID,
+          doc.sortKey,
+          JSON.stringify(doc.fields),
+          doc.createdAt,
+        ],
+      );
+      return stored > 0;
+    }
     return this.db.transaction(async (tx) => {
       if (month !== undefined && doc.userUID !== null) {
         const claimed = await tx.run(
@@ -125,6 +146,14 @@ export class Storage {
   }
 
   async queryDocuments(q: DocumentQuery): Promise<StoredDocument[]> {
+    const { sql, params } = this.querySql(q);
+    const rows = await this.db.all<DocumentRow>(sql, params);
+    const docs = rows.map(toDocument);
+    return q.fromEnd ? docs.reverse() : docs;
+  }
+
+  /** The statement behind `queryDocuments`, apart so that its plan can be examined. */
+  querySql(q: DocumentQuery): { sql: string; params: SqlParam[] } {
     const where: string[] = ['collection = ?'];
     const params: SqlParam[] = [q.collection];
     if (q.userUID !== null) {
@@ -153,12 +182,10 @@ export class Storage {
     }
     const order = q.orderBy === 'sortKey' ? `sort_key ${dir}, id ${dir}` : `id ${dir}`;
     params.push(q.limit);
-    const rows = await this.db.all<DocumentRow>(
-      `SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+    return {
+      sql: `SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
       params,
-    );
-    const docs = rows.map(toDocument);
-    return q.fromEnd ? docs.reverse() : docs;
+    };
   }
 
   /** Every document of a user in a collection, newest order value first (operator use). */
