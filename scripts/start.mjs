@@ -1,18 +1,58 @@
-// `npm start`: builds the app once if it has not been built, then runs the server,
-// which serves the app at / on HOST:PORT (127.0.0.1:8080 by default).
+// `npm start`: builds the app when app/dist is missing or older than its sources, then runs the
+// server, which serves the app at / on HOST:PORT (http://localhost:8080 by default).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const staticDir = process.env.STATIC_DIR ?? join(root, 'app', 'dist');
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'protocol/src',
+  'package-lock.json',
+].map((p) => join(root, p));
 
-if (!existsSync(join(staticDir, 'index.html'))) {
+/** The newest modification time under a path (0 when it does not exist). */
+function newest(path) {
+  if (!existsSync(path)) {
+    return 0;
+  }
+  const stat = statSync(path);
+  if (!stat.isDirectory()) {
+    return stat.mtimeMs;
+  }
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+function needsBuild() {
+  const index = join(staticDir, 'index.html');
+  if (!existsSync(index)) {
+    return true;
+  }
+  // A STATIC_DIR of one's own is taken as it is.
+  if (process.env.STATIC_DIR !== undefined) {
+    return false;
+  }
+  const built = statSync(index).mtimeMs;
+  return sources.some((s) => newest(s) > built);
+}
+
+if (needsBuild()) {
+  process.stdout.write('building the app…\n');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const built = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) {
-    process.stderr.write('the app could not be built; the server starts without it\n');
+    process.stderr.write('the app could not be built\n');
+    process.exit(built.status ?? 1);
   }
 }
 
