@@ -25,26 +25,30 @@ export function WelcomeScreen() {
         height: '100dvh',
         overflowY: 'auto',
         overscrollBehaviorY: 'auto',
+        scrollbarWidth: 'none',
         paddingBlockStart: 'env(safe-area-inset-top)',
         paddingBlockEnd: 'env(safe-area-inset-bottom)',
       }}
     >
-      <WaveClipper />
-      <Box sx={{ height: 50 }} />
-      <Box sx={{ paddingInline: '32px' }}>
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<ContactPhoneIcon />}
-          onClick={_handleAuthPhonePage}
-          sx={{ margin: '32px', width: 'calc(100% - 64px)', fontSize: 16 }}
-        >
-          <Box component="span" sx={{ padding: '10px' }}>
-            {SIGN_IN_LABEL}
-          </Box>
-        </Button>
+      {/* One pixel taller than the screen, so the column can always be dragged even when it fits. */}
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        <WaveClipper />
+        <Box sx={{ height: 50 }} />
+        <Box sx={{ paddingInline: '32px' }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<ContactPhoneIcon />}
+            onClick={_handleAuthPhonePage}
+            sx={{ margin: '32px', width: 'calc(100% - 64px)', fontSize: 16 }}
+          >
+            <Box component="span" sx={{ padding: '10px' }}>
+              {SIGN_IN_LABEL}
+            </Box>
+          </Button>
+        </Box>
+        <Box sx={{ height: 20 }} />
       </Box>
-      <Box sx={{ height: 20 }} />
     </Box>
   );
 }
