@@ -1,6 +1,6 @@
 import { API, MAX_BODY_BYTES, SERVER_TIMESTAMP, type QueryResponse } from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client} from './harness';
+import type { Client } from './harness';
 import { DIALECTS, startServer, type Running } from './harness';
 import { freshPhone, signIn } from './sign_in';
 
@@ -167,6 +167,12 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       origin: 'http://localhost:9999',
     });
     expect(otherPort.status).toBe(403);
+  });
+
+  it('refuses unknown query parameters', async () => {
+    const res = await client.get(`${API.document('allLists', server.config.settingsDocId)}?source=cache`);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
   });
 
   it('does not quote the body back in a JSON parse error', async () => {

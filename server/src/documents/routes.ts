@@ -63,6 +63,7 @@ const DocumentParams = Type.Object({
   collection: Type.String({ maxLength: 64 }),
   id: Type.String({ minLength: 1, maxLength: 128 }),
 });
+const NoQuery = Type.Object({}, { additionalProperties: false });
 const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
 
 function isCollection(name: string): name is CollectionName {
@@ -187,7 +188,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
 
   app.get(
     '/v1/collections/:collection/documents/:id',
-    { schema: { params: DocumentParams }, preHandler: requireUser },
+    { schema: { params: DocumentParams, querystring: NoQuery }, preHandler: requireUser },
     async (request): Promise<GetDocumentResponse> => {
       const caller = callerOf(request);
       const { collection, id } = request.params;
