@@ -127,11 +127,12 @@ describe('the number field', () => {
     expect(screen.getByText(PHONE_ERROR_TEXT)).toBeInTheDocument();
   });
 
-  it('writes "+2" and the text to the developer log on every change', async () => {
+  it('writes the number-pattern self-check on creation and "+2" with the text on every change', async () => {
     const app = await startOnAuthPhone();
+    expect(logs.lines('developer')).toEqual(expect.arrayContaining(['pattern1-1: true', 'pattern2-4: false']));
     await typeNumber(app, '0');
     await typeNumber(app, '01');
-    expect(logs.lines('developer')).toEqual(expect.arrayContaining(['+20', '+201']));
+    expect(logs.lines('developer').slice(-2)).toEqual(['+20', '+201']);
   });
 
   it.each(['', '0112345678'])('with %j the button shows the error and sends nothing', async (text) => {

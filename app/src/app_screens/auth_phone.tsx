@@ -110,6 +110,7 @@ export function AuthPhone() {
     }
   }, []);
 
+  // Sets rather than flips: a late outcome of an earlier request must not turn the indicator back on.
   const setIsLoading = (value: boolean): void => {
     isLoadingRef.current = value;
     setIsLoadingState(value);
