@@ -5,7 +5,8 @@ const DARK_SCREEN = 'rgb(48, 48, 48)';
 
 test('a fresh start paints the splash image, right to left, in the light theme', async ({ page }) => {
   await page.goto('/');
-  const splash = page.locator('img[src="/assets/splashImage.png"]');
+  // Inside the app's column: the app itself painted it, not only the page before the scripts ran.
+  const splash = page.getByTestId('app-column').locator('img[src="/assets/splashImage.png"]');
   await expect(splash).toBeVisible();
   await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
