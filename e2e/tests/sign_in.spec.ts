@@ -129,13 +129,9 @@ test('a new customer signs in with the SMS code, sees the onboarding pages and l
   expect(logLines.length).toBeGreaterThan(0);
   expect(logLines.filter((line) => line.includes(code))).toEqual([]);
 
-  // After the onboarding pages the sign-in screens are gone: back leaves the app or stays where it is.
+  // After the onboarding pages the sign-in screens are gone: back leaves the app.
   await page.goBack();
-  if (page.url().startsWith(server.baseURL)) {
-    await expect(page.getByText(NO_ACCOUNT)).toBeVisible();
-  }
-  await expect(page.getByTestId('auth-phone')).toHaveCount(0);
-  await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
+  expect(page.url()).toBe('about:blank');
 });
 
 test('ten characters show the field error and send no code', async ({ page, server }) => {
