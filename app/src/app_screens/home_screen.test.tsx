@@ -130,7 +130,7 @@ describe('HomeScreen', () => {
     expect(services.ads.calls).toContain('startAppStateReporting');
   });
 
-  it.each([
+  it.each<{ case: string; settings: DocumentData }>([
     { case: 'false', settings: { showAds: false } },
     { case: 'the text "true"', settings: { showAds: 'true' } },
     { case: 'the number 1', settings: { showAds: 1 } },

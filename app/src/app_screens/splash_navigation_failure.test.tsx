@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it.each([
+it.each<{ target: string; preferences: Record<string, boolean>; accounts: number }>([
   { target: 'WelcomeScreen', preferences: {}, accounts: 0 },
   { target: 'FirstHome', preferences: { signed_in: true }, accounts: 0 },
   { target: 'HomeScreen', preferences: { signed_in: true }, accounts: 1 },

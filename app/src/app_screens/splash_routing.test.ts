@@ -1,6 +1,6 @@
 import { DEFAULT_SETTINGS_DOC_ID } from '@water/protocol';
 import { describe, expect, it } from 'vitest';
-import { DatabaseException, type FieldValue } from '../services/database';
+import { DatabaseException, type DocumentData, type FieldValue } from '../services/database';
 import { FakeFirestore } from '../services/fakes';
 import { choosePathAfterSplash, resolveHomeRoute, versionMatches } from './splash_routing';
 
@@ -80,7 +80,7 @@ describe('the route of a signed-in user', () => {
     expect(outcome.settingsDocument.get('showAds')).toBe(true);
   });
 
-  it.each([
+  it.each<{ case: string; settings: DocumentData }>([
     { case: 'another version', settings: { appVersion: '1.0.6', showAds: false } },
     { case: 'a number', settings: { appVersion: 105, showAds: false } },
     { case: 'a padded text', settings: { appVersion: '1.0.5 ', showAds: false } },

@@ -76,7 +76,7 @@ describe('SplashScreen', () => {
     expect(app.services.db.calls).toEqual([]);
   });
 
-  it.each([
+  it.each<{ case: string; preferences: Record<string, boolean>; accounts: string[]; route: string }>([
     { case: 'signed in, no account record', preferences: { signed_in: true }, accounts: [], route: 'FirstHome' },
     { case: 'a guest, no account record', preferences: { guest_user: true }, accounts: [], route: 'FirstHome' },
     { case: 'signed in with an account', preferences: { signed_in: true }, accounts: ['4711'], route: 'HomeScreen' },
@@ -106,7 +106,7 @@ describe('SplashScreen', () => {
     expect(app.services.db.calls).toEqual([]);
   });
 
-  it.each([
+  it.each<{ case: string; settings: Record<string, string | number | boolean> }>([
     { case: 'another version', settings: { appVersion: '1.0.6', showAds: false } },
     { case: 'a number', settings: { appVersion: 105, showAds: false } },
     { case: 'a trailing blank', settings: { appVersion: '1.0.5 ', showAds: false } },
@@ -144,7 +144,7 @@ describe('SplashScreen', () => {
     expect(services.db.calls).toEqual(['query waterAccountsNumbers']);
   });
 
-  it.each([
+  it.each<{ preferences: Record<string, boolean>; accounts: string[]; line: string }>([
     { preferences: {}, accounts: [], line: ' =========================> _gotoWelcomeScreen() in SplashScreen()' },
     { preferences: { signed_in: true }, accounts: [], line: '=========================> open FirstHome' },
     {
