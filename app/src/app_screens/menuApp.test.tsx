@@ -6,17 +6,18 @@ import { createFakeServices } from '../services/fakes';
 import { makeReference, makeSnapshot } from '../services/snapshots';
 import { captureLogs, renderApp, type CapturedLogs } from '../test_utils';
 import { contactUsLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
-import { MenuApp, MY_DATA_FAILED_TEXT, MY_DATA_MISSING_TEXT, WAIT_TEXT } from './menuApp';
+import { MenuApp, MY_DATA_FAILED_TEXT, MY_DATA_MISSING_TEXT, OPEN_FAILED_TEXT, WAIT_TEXT } from './menuApp';
 
 const USER: User = { uid: 'uid-1', phoneNumber: '+201012345678' };
 
-function settings(showAds: boolean) {
+function settings(showAds: boolean | undefined) {
   const reference = makeReference('allLists', 'settings', () => Promise.reject(new Error('not fetched again')));
-  return makeSnapshot(reference, { appVersion: '1.0.5', showAds });
+  return makeSnapshot(reference, showAds === undefined ? { appVersion: '1.0.5' } : { appVersion: '1.0.5', showAds });
 }
 
 type Arrange = {
-  showAds?: boolean;
+  /** null: a settings document without the field. */
+  showAds?: boolean | null;
   preferences?: Record<string, boolean | string>;
   userRecord?: boolean;
   accountRecord?: boolean;
@@ -38,7 +39,7 @@ async function arrange({
   const app = await renderApp({ services, route: { build: () => <p>home below the menu</p> } });
   await app.registry.signInBloc.loaded;
   act(() => {
-    void app.navigator.push({ build: () => <MenuApp settingsDocument={settings(showAds)} /> });
+    void app.navigator.push({ build: () => <MenuApp settingsDocument={settings(showAds ?? undefined)} /> });
   });
   await screen.findByTestId('menu-app');
   return { ...app, user: userEvent.setup() };
@@ -137,6 +138,19 @@ describe('MenuApp', () => {
       expect(await screen.findByTestId('about-app')).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ['My data', 'بياناتى'],
+    ['My readings', 'قراءاتى'],
+  ])('%s with a settings document that lacks showAds closes the dialog and says so', async (_flow, entry) => {
+    const { user } = await arrange({ showAds: null });
+    await user.click(screen.getByText(entry));
+    expect(await screen.findByText(OPEN_FAILED_TEXT)).toBeInTheDocument();
+    expect(screen.queryByText(WAIT_TEXT)).not.toBeInTheDocument();
+    expect(
+      logs.lines().some((line) => line.startsWith('=========================> error Navigator in AppBottomNavBar(): ')),
+    ).toBe(true);
+  });
 
   it('sign-out of a registered user signs out, clears every preference and leaves only the splash screen', async () => {
     const { user, services, navigator } = await arrange({

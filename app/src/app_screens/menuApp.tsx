@@ -43,8 +43,8 @@ const GREEN = '#4CAF50';
 
 export const WAIT_TEXT = '...Wait';
 export const MY_DATA_FAILED_TEXT = 'تعذر تحميل بياناتك، تأكد من اتصالك بالانترنت وحاول مرة أخرى';
-export const MY_DATA_MISSING_TEXT = 'لم يتم العثور على بياناتك، سجل رقم حساب المياه أولا';
-export const MY_READINGS_FAILED_TEXT = 'تعذر فتح قراءاتك، حاول مرة أخرى';
+export const MY_DATA_MISSING_TEXT = 'لم يتم العثور على بياناتك';
+export const OPEN_FAILED_TEXT = 'تعذر فتح الصفحة، حاول مرة أخرى';
 
 const RETURNED_LOG = ' =========================> _gotoUserInfoData() in AppBottomNavBar()';
 const NAVIGATOR_ERROR_LOG = '=========================> error Navigator in AppBottomNavBar(): ';
@@ -165,7 +165,7 @@ export function menuFlows(
       dialog.hide();
       consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
       if (context.mounted()) {
-        openSnackBar(context, MY_DATA_FAILED_TEXT);
+        openSnackBar(context, OPEN_FAILED_TEXT);
       }
     }
   };
@@ -181,7 +181,7 @@ export function menuFlows(
       dialog.hide();
       consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
       if (context.mounted()) {
-        openSnackBar(context, MY_READINGS_FAILED_TEXT);
+        openSnackBar(context, OPEN_FAILED_TEXT);
       }
     }
   };
