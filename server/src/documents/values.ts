@@ -1,10 +1,4 @@
-import {
-  isWireServerTimestamp,
-  isWireTimestamp,
-  type WireFields,
-  type WireTimestamp,
-  type WireValue,
-} from '@water/protocol';
+import { isWireTimestamp, type WireTimestamp, type WireValue } from '@water/protocol';
 import { Type } from 'typebox';
 
 export const WireTimestampSchema = Type.Object(
@@ -56,10 +50,6 @@ export function sortKeyOf(ts: WireTimestamp): number {
 export function timestampToIso(ts: WireTimestamp): string {
   const ms = ts.$timestamp.seconds * 1000 + Math.floor(ts.$timestamp.nanoseconds / 1e6);
   return new Date(ms).toISOString();
-}
-
-export function hasServerTimestamp(fields: WireFields): boolean {
-  return Object.values(fields).some((v) => isWireServerTimestamp(v));
 }
 
 // Building a formatter costs far more than using one.
