@@ -111,6 +111,25 @@ function pushAboveDialog(context: BuildContext, dialog: ProgressDialog, screen: 
     });
 }
 
+/** Through the interstitial gate to `screen`; an unreadable `showAds` would otherwise leave the dialog for good. */
+function openAboveDialog(
+  services: Services,
+  context: BuildContext,
+  settingsDocument: DocumentSnapshot,
+  dialog: ProgressDialog,
+  screen: () => ReactNode,
+): void {
+  try {
+    afterInterstitial(services, settingsDocument, () => pushAboveDialog(context, dialog, screen));
+  } catch (error) {
+    dialog.hide();
+    consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
+    if (context.mounted()) {
+      openSnackBar(context, OPEN_FAILED_TEXT);
+    }
+  }
+}
+
 type MenuFlows = {
   _gotoUserInfoData: () => Promise<void>;
   _gotoUserMeterReadings: () => void;
@@ -156,34 +175,17 @@ export function menuFlows(
     }
     const user = userDocument;
     const account = accountDocument;
-    try {
-      afterInterstitial(services, settingsDocument, () =>
-        pushAboveDialog(context, dialog, () => <UserData userDocument={user} accountDocument={account} />),
-      );
-    } catch (error) {
-      // An unreadable `showAds` would otherwise leave the dialog over the menu for good.
-      dialog.hide();
-      consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
-      if (context.mounted()) {
-        openSnackBar(context, OPEN_FAILED_TEXT);
-      }
-    }
+    openAboveDialog(services, context, settingsDocument, dialog, () => (
+      <UserData userDocument={user} accountDocument={account} />
+    ));
   };
 
   const _gotoUserMeterReadings = (): void => {
     const dialog = new ProgressDialog(context.navigator);
     dialog.show();
-    try {
-      afterInterstitial(services, settingsDocument, () =>
-        pushAboveDialog(context, dialog, () => <UserMeterReadings settingsDocument={settingsDocument} />),
-      );
-    } catch (error) {
-      dialog.hide();
-      consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
-      if (context.mounted()) {
-        openSnackBar(context, OPEN_FAILED_TEXT);
-      }
-    }
+    openAboveDialog(services, context, settingsDocument, dialog, () => (
+      <UserMeterReadings settingsDocument={settingsDocument} />
+    ));
   };
 
   const _signOut = async (): Promise<void> => {
