@@ -16,7 +16,7 @@ import { launchLink, privacyPolicyLink, reportObjectionableContentLink, termsAnd
 const BLUE_ACCENT = '#448AFF';
 const DARK_RED = '#B71C1C';
 const DARK_BLUE = '#0D47A1';
-export const APP_ICON_SRC = `${import.meta.env.BASE_URL}assets/app_icons/playstore-icon.png`;
+const APP_ICON_SRC = `${import.meta.env.BASE_URL}assets/app_icons/playstore-icon.png`;
 
 function _mackTextHead(text: string, testId?: string): ReactNode {
   return (
@@ -164,7 +164,7 @@ function _reportingObjectionableUGC(s: S, links: AboutLinks): ReactNode {
 }
 
 /** The about screen's link actions; failures go to the unhandled-error log and are not shown. */
-export function aboutLinks(launcher: UrlLauncher): AboutLinks {
+function aboutLinks(launcher: UrlLauncher): AboutLinks {
   // Prepared when the screen is built and handed over at once when pressed.
   const reportLink = reportObjectionableContentLink(config);
   return {

@@ -65,7 +65,7 @@ function ProgressDialogView() {
 }
 
 /** The modal "...Wait" dialog of one flow: shown once, closed once, never by back or a tap outside. */
-export class ProgressDialog {
+class ProgressDialog {
   private _isShowing = false;
 
   constructor(private readonly navigator: NavigatorApi) {}
@@ -137,7 +137,7 @@ type MenuFlows = {
 };
 
 /** The menu's three own actions, with the services, navigation and sign-in state they act on. */
-export function menuFlows(
+function menuFlows(
   services: Services,
   context: BuildContext,
   signInBloc: SignInBloc,
