@@ -60,7 +60,7 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
     const seen = await client.get<GetDocumentResponse>(API.document('allLists', server.config.settingsDocId));
     expect(seen.body.fields).toEqual({ appVersion: 106, showAds: 'true', note: null });
 
-    for (const bad of [{ nested: { a: 1 } }, { list: [1] }, [1, 2], 'text']) {
+    for (const bad of [{ nested: { a: 1 } }, { list: [1] }, [1, 2], 'text', { '': 1 }, { ['k'.repeat(65)]: 1 }]) {
       const res = await admin.call('PUT', API.adminSettings, bad, auth);
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });

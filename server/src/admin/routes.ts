@@ -24,9 +24,9 @@ const READINGS = 'waterMetersReadings';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const SettingsBody = Type.Record(
-  Type.String({ minLength: 1, maxLength: 64 }),
+  Type.String(),
   Type.Union([Type.String({ maxLength: 1024 }), Type.Number(), Type.Boolean(), Type.Null()]),
-  { maxProperties: 64 },
+  { maxProperties: 64, propertyNames: { minLength: 1, maxLength: 64 } },
 );
 const ImportBody = Type.Object(
   { readings: Type.Array(Type.Unknown(), { maxItems: 1000 }) },

@@ -28,8 +28,9 @@ export const WireValueSchema = Type.Union([
   WireServerTimestampSchema,
 ]);
 
-export const WireFieldsSchema = Type.Record(Type.String({ minLength: 1, maxLength: 64 }), WireValueSchema, {
+export const WireFieldsSchema = Type.Record(Type.String(), WireValueSchema, {
   maxProperties: 32,
+  propertyNames: { minLength: 1, maxLength: 64 },
 });
 
 /** JSON text of a stored value with a fixed key order, so equal values have equal text. */
