@@ -151,7 +151,7 @@ test.describe('interstitial before the reading entry', () => {
     await page.getByRole('button', { name: ENTER_READING }).click();
     const ad = adDialog(page);
     await expect(ad).toBeVisible();
-    await expect(ad.locator('[data-ad-format="interstitial"], img').first()).toBeVisible();
+    await expect(ad).toHaveAttribute('data-ad-format', 'interstitial');
     await expect(ad.getByRole('img')).toHaveJSProperty('complete', true);
     await shot(page, 'interstitial');
     // The entry waits behind the ad.
@@ -301,6 +301,7 @@ test('returning to the app shows an app-open ad, and after it is closed the next
   await leaveAndReturn(page);
   const ad = adDialog(page);
   await expect(ad).toBeVisible();
+  await expect(ad).toHaveAttribute('data-ad-format', 'app-open');
   await expect(ad.getByRole('img')).toHaveJSProperty('complete', true);
   await shot(page, 'app_open');
   await ad.getByRole('button', { name: CLOSE_AD }).click();
