@@ -1,6 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import pino, { type DestinationStream, type Level } from 'pino';
 import { adminRoutes } from './admin/routes';
 import { adsRoutes } from './ads/ads_routes';
@@ -123,6 +129,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: false },
+    // Errors the router raises before any route runs (a malformed or overlong path).
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(errorBody('invalid-argument', 'the path is not valid'));
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
 

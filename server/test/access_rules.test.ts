@@ -116,6 +116,7 @@ describe.each(DIALECTS)('access rules on %s', (dialect) => {
       'an account carrying A’s phone number',
       (a, b) => ['waterAccountsNumbers', { ...account(b), userPhoneNumber: a.phone }],
     ],
+    ['an account with an inherited field name', (_a, b) => ['waterAccountsNumbers', { ...account(b), toString: 'x' }]],
     [
       'an account with a missing field',
       (_a, b) => {
@@ -193,6 +194,18 @@ describe.each(DIALECTS)('access rules on %s', (dialect) => {
   it.each<[string, (b: Caller) => object, string]>([
     ['a query of the settings collection', () => ({ collection: 'allLists', limit: 1 }), 'permission-denied'],
     ['a query with no uid filter', () => ({ collection: 'usersApp', limit: 1 }), 'permission-denied'],
+    [
+      'a filter on an inherited name',
+      (b) => ({
+        collection: 'usersApp',
+        where: [
+          { field: 'userUID', value: b.uid },
+          { field: 'constructor', value: 1 },
+        ],
+        limit: 1,
+      }),
+      'invalid-argument',
+    ],
     [
       'a filter on an unknown field',
       (b) => ({

@@ -137,6 +137,44 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       'invalid-argument',
     ],
     [
+      'a NUL character in a text',
+      () =>
+        client.post(API.documents('waterAccountsNumbers'), {
+          fields: { ...validAccount().fields, userWaterAccountNumber: 'a\u0000b' },
+        }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an unpaired surrogate in a text',
+      () =>
+        client.post(API.documents('waterAccountsNumbers'), {
+          fields: { ...validAccount().fields, userWaterAccountNumber: 'a\ud800b' },
+        }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a NUL character in a filter',
+      () =>
+        client.post(API.query, {
+          collection: 'waterAccountsNumbers',
+          where: [
+            { field: 'userUID', value: uid },
+            { field: 'userWaterAccountNumber', value: '\u0000' },
+          ],
+          limit: 1,
+        }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document id that is not [A-Za-z0-9]',
+      () => client.get(API.document('waterAccountsNumbers', 'a\u0000b')),
+      400,
+      'invalid-argument',
+    ],
+    [
       'a number where text is needed',
       () => client.post(API.sendCode, { phoneNumber: 201012345678 }),
       400,
@@ -180,6 +218,15 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
     expect(res.status).toBe(400);
     expect(JSON.stringify(res.body)).not.toContain('123456');
   });
+
+  it.each(['/v1/collections/usersApp/documents/%E0%A4%A', `/v1/collections/usersApp/documents/${'a'.repeat(200)}`])(
+    'answers a malformed or overlong path %# with the JSON error envelope',
+    async (path) => {
+      const res = await client.get(path);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
+    },
+  );
 
   it('answers not-found in JSON for unknown API paths', async () => {
     for (const path of ['/v1/nothing', '/admin/nothing', '/dev/nothing']) {

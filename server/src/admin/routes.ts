@@ -18,7 +18,7 @@ import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { NewDocument } from '../storage/storage';
-import { monthIn, sortKeyOf, timestampToIso } from '../documents/values';
+import { CLEAN_TEXT_PATTERN, monthIn, sortKeyOf, timestampToIso } from '../documents/values';
 
 const READINGS = 'waterMetersReadings';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -41,6 +41,7 @@ function checkAdmin(request: FastifyRequest, adminToken: string | undefined): vo
   }
 }
 
+const CLEAN_TEXT = new RegExp(CLEAN_TEXT_PATTERN, 'u');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 type ImportRow = { phoneNumber: string; accountNumber: string; reading: string; timestamp: string };
@@ -57,7 +58,7 @@ function rowProblem(row: unknown): string | ImportRow {
   const r = row as Record<string, unknown>;
   for (const k of keys) {
     const v = r[k];
-    if (typeof v !== 'string' || v.length === 0 || v.length > MAX_STRING_LENGTH) {
+    if (typeof v !== 'string' || v.length === 0 || v.length > MAX_STRING_LENGTH || !CLEAN_TEXT.test(v)) {
       return `${k} must be a text of 1 to ${MAX_STRING_LENGTH} characters`;
     }
   }

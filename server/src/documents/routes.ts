@@ -52,7 +52,7 @@ const QueryBody = Type.Object(
     limit: Type.Optional(PageSize),
     limitToLast: Type.Optional(PageSize),
     startAfter: Type.Optional(
-      Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) }, { additionalProperties: false }),
+      Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9]{1,128}$' }) }, { additionalProperties: false }),
     ),
   },
   { additionalProperties: false },
@@ -61,7 +61,7 @@ const QueryBody = Type.Object(
 const CollectionParams = Type.Object({ collection: Type.String({ maxLength: 64 }) });
 const DocumentParams = Type.Object({
   collection: Type.String({ maxLength: 64 }),
-  id: Type.String({ minLength: 1, maxLength: 128 }),
+  id: Type.String({ pattern: '^[A-Za-z0-9]{1,128}$' }),
 });
 const NoQuery = Type.Object({}, { additionalProperties: false });
 const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
@@ -102,7 +102,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       const filters: DocumentQuery['filters'] = [];
       let ownFilter = false;
       for (const { field, value } of q.where ?? []) {
-        if (!(field in shape)) {
+        if (!Object.hasOwn(shape, field)) {
           invalid(`${q.collection} has no field ${field}`);
         }
         if (isWireServerTimestamp(value)) {

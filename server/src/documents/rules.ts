@@ -62,7 +62,7 @@ export function checkNewRecord(
 ): WireFields {
   const shape = RECORD_SHAPES[collection];
   for (const name of Object.keys(fields)) {
-    if (!(name in shape)) {
+    if (!Object.hasOwn(shape, name)) {
       deny(`${collection} has no field ${name}`);
     }
   }

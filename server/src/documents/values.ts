@@ -19,8 +19,11 @@ export const WireServerTimestampSchema = Type.Object(
   { additionalProperties: false },
 );
 
+/** Text PostgreSQL can hold: no NUL and no unpaired surrogate (the pattern runs in Unicode mode). */
+export const CLEAN_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
 export const WireValueSchema = Type.Union([
-  Type.String({ maxLength: 1024 }),
+  Type.String({ maxLength: 1024, pattern: CLEAN_TEXT_PATTERN }),
   Type.Number(),
   Type.Boolean(),
   Type.Null(),
