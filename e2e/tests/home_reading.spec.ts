@@ -68,6 +68,8 @@ test('a user with an account and no reading sees the no-reading text twice', asy
   await expect(home.getByText('556677', { exact: true })).toBeVisible();
   await expect(home.getByText(NO_READING, { exact: true })).toHaveCount(2);
   await expect(page.getByRole('button', { name: 'ادخال قراءة' })).toBeVisible();
+  // The light theme's background colour, which the home screen paints itself with.
+  expect(await home.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
   await shot(page, 'home_no_reading');
 });
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../services/database';
 import { Timestamp } from '../services/timestamp';
 import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type FakeServices } from '../test_utils';
+import { LONG_PRESS_MS } from '../app_widgets/my_tool_tip';
 import { HomeScreen } from './home_screen';
 import { NO_READING_TEXT } from './readings';
 
@@ -124,6 +125,18 @@ describe('HomeScreen', () => {
     ).toBeInTheDocument();
   });
 
+  it.each([
+    { theme: 'light', dark: false, color: 'rgb(255, 255, 255)' },
+    { theme: 'dark', dark: true, color: 'rgb(33, 33, 33)' },
+  ])('paints the $theme theme’s background colour', async ({ dark, color }) => {
+    const services = createFakeServices({ user, preferences: { theme: dark } });
+    const { settingsDocument, accountDocument } = await snapshots(services, { appVersion: '1.0.5', showAds: false });
+    await renderScreen(<HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />, {
+      services,
+    });
+    await vi.waitFor(() => expect(getComputedStyle(screen.getByTestId('home-screen')).backgroundColor).toBe(color));
+  });
+
   it('loads an app-open ad and listens for the app coming back, whatever showAds says', async () => {
     const { services } = await showHome();
     expect(services.ads.calls.filter((c) => c.startsWith('loadAppOpenAd'))).toHaveLength(1);
@@ -171,6 +184,25 @@ describe('HomeScreen', () => {
     expect(within(enterButton()).getByText('ادخال قراءة')).toBeInTheDocument();
     expect(logs.lines()).toContain(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
     expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
+  });
+});
+
+describe('the three headings', () => {
+  it.each([
+    { heading: 'رقم الحساب', message: 'رقم حسابك أو رقم اشتراكك بمرفق المياه' },
+    { heading: 'القراءة السابقة', message: 'آخر قراءة تم تسجيلها بحسابك' },
+    { heading: 'تاريخ تسجيل القراءة السابقة', message: 'تاريخ ووقت آخر قراءة تم تسجيلها بحسابك' },
+  ])('a long press on "$heading" explains it', async ({ heading, message }) => {
+    await showHome();
+    expect(screen.queryByText(message)).toBeNull();
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(screen.getByText(heading), { pointerType: 'touch', clientX: 5, clientY: 5 });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      expect(screen.getByRole('tooltip')).toHaveTextContent(message);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

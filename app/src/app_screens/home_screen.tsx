@@ -3,6 +3,7 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
 import { AppConfig } from '../app_config/app_config';
@@ -81,6 +82,7 @@ const heading = { fontSize: 22, fontWeight: 'bold' } as const;
 export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProps) {
   const services = useServices();
   const context = useBuildContext();
+  const theme = useTheme();
   const [isLoading, setIsLoadingState] = useState(false);
   const [previousReading, setPreviousReading] = useState('');
   const [previousReadingTimestamp, setPreviousReadingTimestamp] = useState(() => Timestamp.now());
@@ -169,7 +171,8 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
         flexDirection: 'column',
         width: '100%',
         height: '100%',
-        bgcolor: 'background.default',
+        // The home screen paints the theme's background colour, not the screens' default.
+        bgcolor: theme.palette.appBackground,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
