@@ -24,6 +24,7 @@ describe.each(DIALECTS)('screen views on %s', (dialect) => {
     ['without an ID token', false, { screenName: 'HomeScreen' }, 401],
     ['with an empty name', true, { screenName: '' }, 400],
     ['with a name over 100 characters', true, { screenName: 'x'.repeat(101) }, 400],
+    ['with a NUL character', true, { screenName: 'Home\u0000' }, 400],
     ['with an extra field', true, { screenName: 'HomeScreen', uid: 'someone-else' }, 400],
   ])('refuses a view %s', async (_what, signedIn, body, status) => {
     const client = signedIn ? (await signIn(server.base, freshPhone())).client : new Client(server.base);

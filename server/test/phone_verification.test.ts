@@ -76,6 +76,16 @@ describe.each(DIALECTS)('phone verification on %s', (dialect) => {
     expect(again.body).toMatchObject({ error: { code: 'invalid-verification-id' } });
   });
 
+  it.each(['', 'x'.repeat(32), 'a\u0000b', '../../etc/passwd'])(
+    'answers invalid-verification-id for the id %j',
+    async (verificationId) => {
+      const s = await start();
+      const res = await new Client(s.base).post(API.verifyCode, { verificationId, code: '123456' });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ error: { code: 'invalid-verification-id' } });
+    },
+  );
+
   it('answers session-expired for a code checked after five minutes', async () => {
     const s = await start();
     const client = new Client(s.base);

@@ -3,9 +3,10 @@ import { API } from '@water/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { callerOf, requireUser } from '../context';
+import { CLEAN_TEXT_PATTERN } from '../documents/values';
 
 const ScreenViewBody = Type.Object(
-  { screenName: Type.String({ minLength: 1, maxLength: 100 }) },
+  { screenName: Type.String({ minLength: 1, maxLength: 100, pattern: CLEAN_TEXT_PATTERN }) },
   { additionalProperties: false },
 );
 

@@ -20,6 +20,8 @@ import { newRefreshToken, REFRESH_TOKEN_MS, refreshTokenHash } from './tokens';
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_CHECKS = 5;
 const COOKIE_PATH = '/v1/auth';
+const VERIFICATION_ID_LENGTH = 32;
+const VERIFICATION_ID = /^[A-Za-z0-9]{32}$/;
 
 const SendCodeBody = Type.Object({ phoneNumber: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 const VerifyBody = Type.Object(
@@ -67,7 +69,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       throw new ApiError('invalid-phone-number', 'only Egyptian mobile numbers (+20 1x xxxx xxxx) are accepted');
     }
     const now = clock.now();
-    const verificationId = randomId(32);
+    const verificationId = randomId(VERIFICATION_ID_LENGTH);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const outcome = await storage.startVerification(
       {
@@ -101,7 +103,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
   app.post(API.verifyCode, { schema: { body: VerifyBody } }, async (request, reply): Promise<SessionResponse> => {
     const { verificationId, code } = request.body;
     const now = clock.now();
-    const row = await storage.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS);
+    const row = VERIFICATION_ID.test(verificationId)
+      ? await storage.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
+      : undefined;
     if (row === undefined) {
       throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
     }
