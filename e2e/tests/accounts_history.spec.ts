@@ -182,6 +182,12 @@ test('a customer with 20 readings sees them newest first, ad slots after rows 9 
   await expect(page.getByText('القراءة', { exact: true })).toBeVisible();
   await shot(page, 'history_top');
 
+  // Nine rows leave the end slot in view, so the second page follows at once; eighteen push it out of view,
+  // and nothing more is read until the user scrolls.
+  await expect(page.getByTestId('reading-card')).toHaveCount(18);
+  await page.waitForTimeout(1000);
+  expect(fetches.map((f) => f.docs)).toEqual([9, 9]);
+
   await scrollHistoryToEnd(page);
   await shot(page, 'history_end');
 

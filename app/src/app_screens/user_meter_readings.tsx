@@ -6,7 +6,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppConfig } from '../app_config/app_config';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
-import type { DocumentSnapshot, Query, QueryDocumentSnapshot } from '../services/database';
+import type { DocumentSnapshot, Firestore, Query, QueryDocumentSnapshot } from '../services/database';
 import { developerLog, textOf } from '../services/log';
 import { Timestamp } from '../services/timestamp';
 import { useServices } from '../services/services';
@@ -35,7 +35,7 @@ export function showsAds(settingsDocument: DocumentSnapshot): boolean {
 }
 
 /** The reading-history query: the user's readings, newest first. */
-export function readingHistoryQuery(db: { collection(name: 'waterMetersReadings'): Query }, uid: string | null): Query {
+export function readingHistoryQuery(db: Firestore, uid: string | null): Query {
   return db
     .collection('waterMetersReadings')
     .where('userUID', '==', uid)

@@ -127,6 +127,47 @@ describe('PaginatedList', () => {
     expect(shownReadings()).toHaveLength(20);
   });
 
+  it('does not fetch when the rows just added pushed the end slot out of view before the observer said so', async () => {
+    seedReadings(db, 30);
+    installIntersectionObserver(() => true);
+    // The layout: a 600 px view, and the end slot far below it once rows are shown.
+    let slotTop = 2000;
+    const rect = (top: number, height: number) => ({
+      top,
+      bottom: top + height,
+      left: 0,
+      right: 390,
+      width: 390,
+      height,
+      x: 0,
+      y: top,
+      toJSON: () => ({}),
+    });
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset['testid'] === 'paginated-bottom-loader' ? rect(slotTop, 56) : rect(0, 600);
+    });
+    try {
+      renderList(db);
+      await waitFor(() => expect(shownReadings()).toHaveLength(9));
+      await settle();
+      expect(queryCount(db)).toBe(1);
+
+      // Scrolled down: the slot comes into view and the next page is read; its rows push the slot away again.
+      const slot = screen.getByTestId('paginated-bottom-loader');
+      setInView(slot, false);
+      slotTop = 500;
+      setInView(slot, true);
+      slotTop = 2000;
+      await waitFor(() => expect(shownReadings()).toHaveLength(18));
+      await settle();
+      expect(queryCount(db)).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('keeps the end slot after a short page: only an empty page ends the list', async () => {
     seedReadings(db, 20);
     renderList(db);

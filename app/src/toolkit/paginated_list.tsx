@@ -89,6 +89,21 @@ function DefaultBottomLoader() {
   );
 }
 
+const SCROLL_ATTRIBUTE = 'data-paginated-scroll';
+const SCROLL_SELECTOR = `[${SCROLL_ATTRIBUTE}]`;
+// Like a list that builds a little ahead of the view.
+const AHEAD_PX = 250;
+
+/** Whether the slot lies within the scrolled view or just below it, by the layout as it is now. */
+function isNearView(slot: Element): boolean {
+  const view = slot.closest(SCROLL_SELECTOR)?.getBoundingClientRect();
+  if (view === undefined) {
+    return false;
+  }
+  const box = slot.getBoundingClientRect();
+  return box.top <= view.bottom + AHEAD_PX && box.bottom >= view.top;
+}
+
 type ItemProps = {
   doc: QueryDocumentSnapshot;
   index: number;
@@ -140,6 +155,7 @@ export function PaginatedList({
   const [waitForReentry, setWaitForReentry] = useState(false);
   const [source] = useState(() => ({ query, pageSize }));
   const inFlight = useRef(false);
+  const slotNode = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
   const onFetchErrorRef = useRef(onFetchError);
 
@@ -182,12 +198,16 @@ export function PaginatedList({
   }, [fetchPage]);
 
   useEffect(() => {
-    if (slotVisible && !waitForReentry && state.phase === 'rows' && !inFlight.current) {
+    // The observer's last word may predate the rows just added, which can have pushed the slot out of
+    // view: the slot's place now decides.
+    const slot = slotNode.current;
+    if (slotVisible && !waitForReentry && state.phase === 'rows' && !inFlight.current && slot && isNearView(slot)) {
       fetchPage(state.cursor);
     }
   }, [slotVisible, waitForReentry, state, fetchPage]);
 
   const slotRef = useCallback((node: HTMLDivElement | null) => {
+    slotNode.current = node;
     if (node === null) {
       return undefined;
     }
@@ -199,20 +219,20 @@ export function PaginatedList({
           setWaitForReentry(false);
         }
       },
-      // Like a list that builds a little ahead of the view.
-      { root: node.closest('[data-paginated-scroll]'), rootMargin: '0px 0px 250px 0px' },
+      { root: node.closest(SCROLL_SELECTOR), rootMargin: `0px 0px ${AHEAD_PX}px 0px` },
     );
     observer.observe(node);
     return () => {
       observer.disconnect();
+      slotNode.current = null;
       setSlotVisible(false);
     };
   }, []);
 
   const scrollProps = {
-    'data-paginated-scroll': '',
+    [SCROLL_ATTRIBUTE]: '',
     'data-testid': 'paginated-list',
-    style: { height: '100%', overflowY: 'scroll', overscrollBehaviorY: 'auto' },
+    style: { height: '100%', overflowY: 'scroll' },
   } as const;
 
   if (state.phase === 'initial') {
