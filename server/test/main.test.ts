@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+
+type Run = { exit: Promise<number | null>; output: () => string; kill: () => void };
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return {
+    exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    output: () => out,
+    kill: () => child.kill('SIGTERM'),
+  };
+}
+
+describe('the server process', () => {
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'water-main-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start the dev SMS gateway on a non-loopback address, naming the variable', async () => {
+    const p = run({ HOST: '0.0.0.0', PORT: '0', DATA_DIR: tempDir() });
+    expect(await p.exit).toBe(2);
+    expect(p.output()).toMatch(/SMS_GATEWAY=dev/);
+  });
+
+  it('listens on the configured port, answers healthz, and stops cleanly on SIGTERM', async () => {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const dir = tempDir();
+    const p = run({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, STATIC_DIR: dir });
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.status,
+        () => 0,
+      );
+    }
+    expect(status).toBe(200);
+    p.kill();
+    expect(await p.exit).toBe(0);
+    expect(p.output()).toContain('Server listening');
+  });
+});
