@@ -52,6 +52,17 @@ describe('UserData', () => {
     },
   );
 
+  it.each([
+    { theme: false, background: 'rgb(255, 255, 255)' },
+    { theme: true, background: 'rgb(33, 33, 33)' },
+  ])('paints its background with the theme’s background colour (dark: $theme)', async ({ theme, background }) => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: '+201012345678' }, preferences: { theme } });
+    const { userDocument, accountDocument } = await records(services, '+201012345678', '00123');
+    await renderScreen(<UserData userDocument={userDocument} accountDocument={accountDocument} />, { services });
+
+    expect(getComputedStyle(screen.getByTestId('user-data')).backgroundColor).toBe(background);
+  });
+
   it('reads and writes nothing, and a tap on either row changes nothing', async () => {
     const services = createFakeServices({ user: { uid: 'u1', phoneNumber: '+201012345678' } });
     const { userDocument, accountDocument } = await records(services, '+201012345678', '00123');

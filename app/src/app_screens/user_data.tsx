@@ -35,7 +35,7 @@ function DataRow({ title, value, testId }: { title: string; value: ReactNode; te
         <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: '16px' }}>
           <ColorIconsDrawer icon={<EditIcon />} color={blueGrey[500]} />
         </ListItemIcon>
-        <ListItemText primary={title} />
+        <ListItemText primary={title} slotProps={{ primary: { variant: 'subtitle1' } }} />
         {value}
       </ListItemButton>
     </ListItem>
@@ -60,7 +60,7 @@ export function UserData({
         padding: SAFE_AREA,
         display: 'flex',
         flexDirection: 'column',
-        backgroundColor: theme.palette.background.default,
+        backgroundColor: theme.palette.appBackground,
       }}
     >
       <MyShapeClipper />
