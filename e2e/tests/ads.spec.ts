@@ -147,6 +147,7 @@ test.describe('interstitial before the reading entry', () => {
   }) => {
     await setShowAds(admin, true);
     await openHome(page, context, { signInAs, admin }, '+201022220001');
+    const requests = recordAdRequests(page, 'interstitial');
 
     await page.getByRole('button', { name: ENTER_READING }).click();
     const ad = adDialog(page);
@@ -162,6 +163,24 @@ test.describe('interstitial before the reading entry', () => {
     await expect(ad).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: READING_FIELD })).toBeVisible();
     await expect.poll(() => adCounts(admin, 'interstitial')).toEqual({ served: 1, impressions: 1 });
+
+    expect(requests).toHaveLength(1);
+    const asked = new URL(requests[0]?.url() ?? '').searchParams;
+    expect(asked.getAll('keyword')).toEqual([
+      'مسلسلات رمضان 2022',
+      'رمضان 2022',
+      'الاختيار 3',
+      'مواعيد المسلسلات',
+      'أفلام جديدة',
+      'أفلام العيد',
+      'فيلم العيد',
+      'فيلم جديد',
+      'أفلام عربى',
+    ]);
+    expect(asked.get('nonPersonalized')).toBe('true');
+    expect(asked.get('contentUrl')).toMatch(/^https?:\/\//);
+    // Not personalized: the request does not say who is signed in.
+    expect(await requests[0]?.headerValue('authorization')).toBeNull();
   });
 
   test('with no interstitial in the inventory the entry opens right after the failed load', async ({
