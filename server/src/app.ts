@@ -197,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(
           errorBody(
             'invalid-argument',
-            `${error.validationContext ?? 'request'} ${error.validation[0]?.message ?? 'is invalid'}`,
+            `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''} ${error.validation[0]?.message ?? 'is invalid'}`,
           ),
         );
     }
