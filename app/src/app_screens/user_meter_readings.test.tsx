@@ -77,6 +77,14 @@ describe('UserMeterReadings', () => {
     expect(within(card).getByTestId('reading-value')).toHaveTextContent('12a');
   });
 
+  it('keeps the reading dark on its light card in the dark theme', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null }, preferences: { theme: true } });
+    seedReadings(services, 1);
+    await openHistory(services, { appVersion: '1.0.5', showAds: false });
+
+    expect(getComputedStyle(screen.getByTestId('reading-value')).color).toBe('rgba(0, 0, 0, 0.87)');
+  });
+
   it('shows "No documents found" and the titles to a user without readings', async () => {
     const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
     await openHistory(services, { appVersion: '1.0.5', showAds: true });

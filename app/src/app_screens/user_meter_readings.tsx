@@ -13,6 +13,7 @@ import { useServices } from '../services/services';
 import { PaginatedList } from '../toolkit/paginated_list';
 
 export const HISTORY_PAGE_SIZE = 9;
+const CARD_TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
 export const DATE_TIME_TITLE = 'التاريخ والوقت';
 export const READING_TITLE = 'القراءة';
 
@@ -54,7 +55,8 @@ export function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
       <Box sx={{ borderRadius: '20px', bgcolor: lightBlue[50], padding: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
           {stamp instanceof Timestamp ? <TimeStampToDate timestamp={stamp} /> : <span />}
-          <Typography component="span" data-testid="reading-value">
+          {/* The card stays light blue in the dark theme too, so its text keeps the light theme's colour. */}
+          <Typography component="span" data-testid="reading-value" sx={{ color: CARD_TEXT_COLOR }}>
             {typeof reading === 'string' ? reading : ''}
           </Typography>
         </Box>
