@@ -147,7 +147,7 @@ export function PaginatedList({
   bottomLoader,
   bottomSpacePx = 250,
   onFetchError,
-  estimatedItemHeightPx = 72,
+  estimatedItemHeightPx = 64,
 }: PaginatedListProps) {
   const [state, setState] = useState<PaginatedState>(initialPaginatedState);
   const [slotVisible, setSlotVisible] = useState(false);
