@@ -6,3 +6,8 @@ vi.mock('lottie-react', () => ({
   LottieLight: () => null,
   default: () => null,
 }));
+
+// The dialog's and snack bar's code loads on first use in the app; tests have it at hand from the start.
+const { preloadDialog } = await import('./src/toolkit/navigator');
+const { preloadSnackBar } = await import('./src/toolkit/snack_bar_host');
+await Promise.all([preloadDialog(), preloadSnackBar()]);

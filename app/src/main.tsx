@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { createHttpServices } from './services/http_services';
 import { reportUnhandledError } from './services/log';
+import { preloadDialog } from './toolkit/navigator';
+import { preloadSnackBar } from './toolkit/snack_bar_host';
 
 async function main(): Promise<void> {
   const services = createHttpServices();
@@ -21,6 +23,10 @@ async function main(): Promise<void> {
     throw new Error('no #root element');
   }
   createRoot(root).render(<MyApp services={services} />);
+  // While the splash waits: the code of dialogs and snack bars, so their first use is instant.
+  setTimeout(() => {
+    Promise.all([preloadDialog(), preloadSnackBar()]).catch(reportUnhandledError);
+  }, 0);
 }
 
 window.addEventListener('unhandledrejection', (event) => reportUnhandledError(event.reason));

@@ -1,4 +1,4 @@
-import { Dialog, useTheme } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import {
   createContext,
   useContext,
@@ -10,7 +10,10 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { deferred } from './deferred';
 import { SnackBarScope } from './snack_bar_host';
+
+const ModalDialog = deferred(() => import('./modal_dialog'));
 
 export type Transition = 'material' | 'slide';
 export type RouteSpec = { name?: string; build: () => ReactNode; transition?: Transition };
@@ -677,17 +680,19 @@ function DialogView({
   const dismissible = spec.barrierDismissible !== false;
   return (
     <RouteContext.Provider value={scope}>
-      <Dialog
+      <ModalDialog
         open={!covered}
-        keepMounted
-        onClose={() => {
+        onDismiss={() => {
           if (dismissible) {
             close();
           }
         }}
       >
         {content}
-      </Dialog>
+      </ModalDialog>
     </RouteContext.Provider>
   );
 }
+
+/** Loads the dialog's code ahead of its first use. */
+export const preloadDialog = (): Promise<void> => ModalDialog.preload();

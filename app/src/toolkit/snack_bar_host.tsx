@@ -1,5 +1,5 @@
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { deferred } from './deferred';
 
 export type SnackBarSpec = {
   message: ReactNode;
@@ -12,6 +12,11 @@ export type SnackBarSpec = {
 export type SnackBarHost = { show(bar: SnackBarSpec): void };
 
 export const SNACK_BAR_DEFAULT_MS = 4000;
+
+const SnackBarView = deferred(() => import('./snack_bar_view'));
+
+/** Loads the snack bar's code ahead of its first use. */
+export const preloadSnackBar = (): Promise<void> => SnackBarView.preload();
 
 const SnackBarContext = createContext<SnackBarHost | null>(null);
 
@@ -39,46 +44,7 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
     <SnackBarContext.Provider value={host}>
       {children}
       {current !== undefined && (
-        <Snackbar
-          key={current.id}
-          open={open}
-          autoHideDuration={current.durationMs ?? SNACK_BAR_DEFAULT_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') {
-              close();
-            }
-          }}
-          slotProps={{ transition: { onExited: exited } }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ position: 'absolute', insetInline: 0, bottom: 0, left: 0, right: 0, transform: 'none' }}
-        >
-          <SnackbarContent
-            role="status"
-            message={current.message}
-            action={
-              current.actionLabel !== undefined ? (
-                <Button
-                  color="secondary"
-                  size="small"
-                  onClick={close}
-                  // The label shows as given ("Ok"), not in capitals.
-                  sx={{
-                    textTransform: 'none',
-                    ...(current.actionColor !== undefined ? { color: current.actionColor } : {}),
-                  }}
-                >
-                  {current.actionLabel}
-                </Button>
-              ) : undefined
-            }
-            sx={{
-              width: '100%',
-              borderRadius: 0,
-              minHeight: current.heightPx,
-              boxSizing: 'border-box',
-            }}
-          />
-        </Snackbar>
+        <SnackBarView key={current.id} bar={current} open={open} onClose={close} onExited={exited} />
       )}
     </SnackBarContext.Provider>
   );

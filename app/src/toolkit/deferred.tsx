@@ -1,0 +1,28 @@
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+
+export type Deferred<P extends object> = ComponentType<P> & { preload(): Promise<void> };
+
+/**
+ * A component whose code loads on first use (or on preload()), so it stays out of the code
+ * that must arrive before the first screen paints. Once loaded it renders without suspending.
+ */
+export function deferred<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Deferred<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const preload = () => {
+    pending ??= load().then((module) => {
+      loaded = module.default;
+    });
+    return pending;
+  };
+  const Lazy = lazy(async () => {
+    await preload();
+    return { default: loaded as ComponentType<P> };
+  });
+  function DeferredComponent(props: P) {
+    return loaded !== null
+      ? createElement(loaded, props)
+      : createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props));
+  }
+  return Object.assign(DeferredComponent, { preload });
+}
