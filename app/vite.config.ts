@@ -1,8 +1,38 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The server's own paths: never answered from the service worker's cache.
+const SERVER_PATHS = /^\/(v1|dev|admin|ads|healthz)(\/|$|\?)/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/**/*'],
+      manifest: {
+        name: 'مياه فلقارون',
+        short_name: 'مياه فلقارون',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F5F5F5',
+        theme_color: '#7C4DFF',
+        icons: [{ src: '/assets/app_icons/playstore-icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,json}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [SERVER_PATHS],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   server: { port: 5173, proxy: { '/v1': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -22,6 +22,8 @@ export default defineConfig({
     hasTouch: true,
     locale: 'ar-EG',
     timezoneId: 'Africa/Cairo',
+    // The service worker would precache the whole app in every test's fresh context; one test allows it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },

@@ -61,3 +61,23 @@ test('on a wide screen the app is a centred column of phone width', async ({ pag
   expect(box!.width).toBeLessThanOrEqual(480);
   expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(1);
 });
+
+test.describe('installed as a web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('has a manifest and a service worker that keeps the server paths to the server', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).not.toBeNull();
+    const manifest = (await (await request.get(href!)).json()) as { lang: string; dir: string; icons: unknown[] };
+    expect(manifest).toMatchObject({ lang: 'ar', dir: 'rtl', display: 'standalone' });
+    expect(manifest.icons.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null))
+      .toBe('activated');
+    // With the worker in control, the API still answers from the server.
+    await page.reload();
+    const health = await page.evaluate(async () => (await fetch('/healthz')).status);
+    expect(health).toBe(200);
+  });
+});
