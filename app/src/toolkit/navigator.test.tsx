@@ -4,7 +4,7 @@ import { Button } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../test_utils';
 import { useBuildContext, type BuildContext } from './build_context';
-import type { NavigatorController } from './navigator';
+import type { NavigatorApi, NavigatorController } from './navigator';
 import { type RouteSpec } from './navigator';
 
 function Page({ label, onContext }: { label: string; onContext?: (c: BuildContext) => void }) {
@@ -76,6 +76,15 @@ describe('navigator', () => {
     await run(() => nav.pop());
     expect(visiblePage()).toBe('C');
     expect(nav.canPop).toBe(false);
+  });
+
+  it('works with its operations taken apart from the navigator', async () => {
+    const { nav, run } = await start();
+    const api: NavigatorApi = nav;
+    const { push, pop } = api;
+    const pushed = await run(() => push<number>(page('B')));
+    await run(() => pop(7));
+    await expect(pushed.value).resolves.toBe(7);
   });
 
   it('pop and push in the same event both take effect', async () => {

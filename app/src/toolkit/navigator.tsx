@@ -18,12 +18,13 @@ const ModalDialog = deferred(() => import('./modal_dialog'));
 export type Transition = 'material' | 'slide';
 export type RouteSpec = { name?: string; build: () => ReactNode; transition?: Transition };
 export type DialogSpec = { build: (close: (result?: unknown) => void) => ReactNode; barrierDismissible?: boolean };
+/** Bound operations: they may be taken apart from the navigator. */
 export type NavigatorApi = {
-  push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
-  pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;
-  pushAndRemoveAll<T = unknown>(route: RouteSpec): Promise<T | undefined>;
-  pop(result?: unknown): void;
-  showDialog<T = unknown>(dialog: DialogSpec): Promise<T | undefined>;
+  push: <T = unknown>(route: RouteSpec) => Promise<T | undefined>;
+  pushReplacement: <T = unknown>(route: RouteSpec) => Promise<T | undefined>;
+  pushAndRemoveAll: <T = unknown>(route: RouteSpec) => Promise<T | undefined>;
+  pop: (result?: unknown) => void;
+  showDialog: <T = unknown>(dialog: DialogSpec) => Promise<T | undefined>;
 };
 
 /** What observers learn of a route: dialogs are pop-up routes, pages are full-screen. */
@@ -81,6 +82,12 @@ export class NavigatorController implements NavigatorApi {
     this.entries.push(this.makePage({ ...initialRoute, name: initialRoute.name ?? DEFAULT_ROOT_NAME }, () => {}));
     this.snapshot = [...this.entries];
     this.initialKey = this.entries[0]?.key ?? 0;
+    // Screens may take the operations apart (`const { push } = useNavigator()`).
+    this.push = this.push.bind(this);
+    this.pushReplacement = this.pushReplacement.bind(this);
+    this.pushAndRemoveAll = this.pushAndRemoveAll.bind(this);
+    this.pop = this.pop.bind(this);
+    this.showDialog = this.showDialog.bind(this);
   }
 
   // ---- the four forms and dialogs ------------------------------------------------
