@@ -5,7 +5,8 @@ export type LogChannel = 'console' | 'developer' | 'unhandled';
 export type LogSink = (channel: LogChannel, line: string) => void;
 
 /* eslint-disable no-console */
-const defaultSink: LogSink = (channel, line) => {
+/** Where lines go unless setLogSink() says otherwise: the browser's console. */
+export const defaultLogSink: LogSink = (channel, line) => {
   if (channel === 'console') {
     console.info(line);
   } else if (channel === 'developer') {
@@ -16,7 +17,7 @@ const defaultSink: LogSink = (channel, line) => {
 };
 /* eslint-enable no-console */
 
-let sink: LogSink = defaultSink;
+let sink: LogSink = defaultLogSink;
 
 /** Replaces where log lines go; returns a function that restores the previous sink. */
 export function setLogSink(next: LogSink): () => void {
