@@ -4,7 +4,7 @@ import { AuthException } from '../src/services/auth';
 import { HttpAuth } from '../src/services/http_auth';
 import { HttpClient, HttpError } from '../src/services/http_client';
 import { HttpFirestore } from '../src/services/http_firestore';
-import { textOf } from '../src/services/log';
+import { setLogSink, textOf } from '../src/services/log';
 import { cookieFetch, lastSmsCode, startServer, type RunningServer } from './server_harness';
 import { requestCode, signedInClient } from './sign_in';
 
@@ -106,6 +106,40 @@ describe('phone sign-in against the server', () => {
     await auth.signInWithCredential(credential);
     expect(auth.currentUser?.phoneNumber).toBe('+201000000004');
   });
+});
+
+it('writes no SMS code, verification id, token or cookie to any log channel', async () => {
+  const lines: string[] = [];
+  const restore = setLogSink((_channel, line) => lines.push(line));
+  try {
+    const jar = cookieFetch();
+    const http = new HttpClient({ baseUrl: server.base, fetch: jar.fetch, locks: null });
+    const auth = new HttpAuth(http, { otpReader: () => Promise.reject(new DOMException('aborted', 'AbortError')) });
+    const sent = await requestCode(auth, '+201000000009');
+    if (sent.kind !== 'codeSent') {
+      throw sent.error;
+    }
+    const code = await lastSmsCode(server.base, '+201000000009');
+    await auth
+      .signInWithCredential(auth.credentialFromCode(sent.verificationId, code === '000000' ? '111111' : '000000'))
+      .catch(() => {});
+    await auth.signInWithCredential(auth.credentialFromCode(sent.verificationId, code));
+    const restarted = new HttpAuth(new HttpClient({ baseUrl: server.base, fetch: jar.fetch, locks: null }));
+    await restarted.restoreSession();
+    await new HttpAuth(new HttpClient({ baseUrl: 'http://127.0.0.1:9', locks: null })).restoreSession();
+    const secrets = [
+      code,
+      sent.verificationId,
+      http.currentSession!.idToken,
+      ...[...jar.cookies.values()].map((c) => c.value),
+    ];
+    expect(lines.length).toBeGreaterThan(0);
+    for (const secret of secrets) {
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  } finally {
+    restore();
+  }
 });
 
 describe('HTTP client session handling against the server', () => {
