@@ -33,6 +33,10 @@ export default defineConfig({
       },
     }),
   ],
-  server: { port: 5173, proxy: { '/v1': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
+  // `npm run dev -w app`: the API, the dev outbox and the ad creatives come from a server on :8080.
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(['/v1', '/dev', '/ads', '/healthz'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
   build: { outDir: 'dist', sourcemap: true },
 });
