@@ -21,6 +21,9 @@ async function showAbout(languageCode: string) {
     </ServicesProvider>,
   );
   await screen.findByTestId('about-app');
+  // The text locale is process-wide: wait until this scope's own load has replaced the previous test's.
+  const heading = languageCode === 'ar' ? 'عن التطبيق' : 'About App';
+  await waitFor(() => expect(screen.getByTestId('about-heading').textContent).toBe(heading));
   return { services, user: userEvent.setup() };
 }
 
