@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite_plugins/precompress';
 
 // The server's own paths: never answered from the service worker's cache.
 const SERVER_PATHS = /^\/(v1|dev|admin|ads|healthz)(\/|$|\?)/;
@@ -32,11 +33,13 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   // `npm run dev -w app`: the API, the dev outbox and the ad creatives come from a server on :8080.
   server: {
     port: 5173,
     proxy: Object.fromEntries(['/v1', '/dev', '/ads', '/healthz'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // The server caches for good exactly the files the manifest lists (their names carry a content hash).
+  build: { outDir: 'dist', sourcemap: true, manifest: true },
 });

@@ -1,22 +1,65 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 
 const API_PREFIXES = ['/v1/', '/admin', '/dev/', '/healthz'];
+
+export const CACHE_FOREVER = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Where Vite writes the build's manifest (`build.manifest: true`); dot paths are never served. */
+export const BUILD_MANIFEST = join('.vite', 'manifest.json');
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
- * Serves the built app. Hashed bundles under /assets/ never change and are
- * cached for a year; everything else, index.html first, is revalidated.
+ * The files, relative to `dir`, that the build's manifest names: Vite gave them content-hashed names,
+ * so they never change. Files copied from app/public keep their names and are not among them.
+ */
+export function hashedFiles(dir: string): Set<string> {
+  const parsed: unknown = JSON.parse(readFileSync(join(dir, BUILD_MANIFEST), 'utf8'));
+  const files = new Set<string>();
+  if (!isRecord(parsed)) {
+    return files;
+  }
+  for (const chunk of Object.values(parsed)) {
+    if (!isRecord(chunk)) {
+      continue;
+    }
+    for (const file of [chunk.file, chunk.css, chunk.assets].flat()) {
+      if (typeof file === 'string') {
+        files.add(file);
+      }
+    }
+  }
+  return files;
+}
+
+/**
+ * Serves the built app: the content-hashed files the build's manifest lists are cached for a year,
+ * everything else (index.html, sw.js, the web manifest, the files from app/public) is revalidated.
+ * A client that accepts brotli or gzip gets the build's `.br` or `.gz` sibling when there is one.
  * Returns whether there is an app to serve.
  */
 export async function registerStaticFiles(app: FastifyInstance, dir: string): Promise<boolean> {
   if (!existsSync(join(dir, 'index.html'))) {
     return false;
+  }
+  let immutable = new Set<string>();
+  try {
+    immutable = hashedFiles(dir);
+  } catch (err) {
+    app.log.warn(
+      { err: { message: err instanceof Error ? err.message : String(err) } },
+      'no build manifest: every file is revalidated',
+    );
   }
   await app.register(fastifyStatic, {
     root: dir,
@@ -24,9 +67,14 @@ export async function registerStaticFiles(app: FastifyInstance, dir: string): Pr
     cacheControl: false,
     etag: true,
     lastModified: true,
+    preCompressed: true,
     setHeaders(res, path) {
-      const rel = path.slice(dir.length).replace(/\\/g, '/');
-      res.header('cache-control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // `path` is the file sent, which is the .br or .gz sibling for a compressed reply.
+      const file = relative(dir, path)
+        .split(sep)
+        .join('/')
+        .replace(/\.(?:br|gz)$/, '');
+      res.header('cache-control', immutable.has(file) ? CACHE_FOREVER : REVALIDATE);
     },
   });
   return true;
