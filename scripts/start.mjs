@@ -12,6 +12,7 @@ const sources = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
+  'app/vite_plugins',
   'app/package.json',
   'protocol/src',
   'package-lock.json',
