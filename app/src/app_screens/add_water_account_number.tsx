@@ -2,10 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
-import { useTheme } from '@mui/material/styles';
 import { useState, type FormEvent } from 'react';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { serverTimestamp, type DocumentData, type DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
@@ -17,10 +16,6 @@ export const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
 export const ADD_LABEL = 'اضافة';
 export const REQUIRED_TEXT = 'Required';
 export const HAND_OVER_DELAY_MS = 30;
-
-// The system insets are physical edges, whatever the text direction.
-const SAFE_AREA =
-  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
 
 /** Any non-empty text passes: digits are not enforced and the text is kept exactly as typed. */
 export function validateAccountNumber(text: string): string | null {
@@ -44,7 +39,6 @@ function delay(ms: number): Promise<void> {
 export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const services = useServices();
   const context = useBuildContext();
-  const theme = useTheme();
   const [isLoading, setIsLoadingState] = useState(false);
   const [accountText, setAccountText] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
@@ -138,19 +132,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
   };
 
   return (
-    // Inline style: the insets must not be mirrored by the right-to-left style pass.
-    <div
-      data-testid="add-water-account-number"
-      style={{
-        boxSizing: 'border-box',
-        height: '100dvh',
-        padding: SAFE_AREA,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.default,
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderScreen testId="add-water-account-number">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' }}>
         <form noValidate onSubmit={onSubmit}>
           <Divider />
@@ -162,6 +144,6 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
           {_buttonAddWaterAccountNumber()}
         </form>
       </Box>
-    </div>
+    </ShapeHeaderScreen>
   );
 }

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import type { DocumentSnapshot } from '../services/database';
 import { reportUnhandledError } from '../services/log';
 import { useBuildContext } from '../toolkit/build_context';
@@ -13,13 +12,8 @@ import { AddWaterAccountNumber } from './add_water_account_number';
 export const NO_ACCOUNT_TEXT = 'ليس لديك أى أرقام حسابات مسجلة\nمن فضلك قم باضافة رقم حساب';
 export const ADD_ACCOUNT_LABEL = 'اضافة رقم حساب';
 
-// The system insets are physical edges, whatever the text direction.
-const SAFE_AREA =
-  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
-
 export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const context = useBuildContext();
-  const theme = useTheme();
   const [isLoading, setIsLoadingState] = useState(false);
 
   const setIsLoading = (): void => {
@@ -36,19 +30,7 @@ export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnap
   };
 
   return (
-    // Inline style: the insets must not be mirrored by the right-to-left style pass.
-    <div
-      data-testid="first-home"
-      style={{
-        boxSizing: 'border-box',
-        height: '100dvh',
-        padding: SAFE_AREA,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.default,
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderScreen testId="first-home">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{NO_ACCOUNT_TEXT}</Typography>
         <Box sx={{ height: 20 }} />
@@ -65,6 +47,6 @@ export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnap
           </Button>
         </Box>
       </Box>
-    </div>
+    </ShapeHeaderScreen>
   );
 }

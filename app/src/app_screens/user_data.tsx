@@ -11,15 +11,11 @@ import { blueGrey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import type { DocumentSnapshot } from '../services/database';
 
 export const PHONE_TITLE = 'رقم الهاتف';
 export const ACCOUNT_TITLE = 'رقم الحساب';
-
-// The system insets are physical edges, whatever the text direction.
-const SAFE_AREA =
-  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
 
 /** A text field of a record, or nothing when the record lacks it. */
 export function textField(document: DocumentSnapshot, field: string): string {
@@ -51,19 +47,7 @@ export function UserData({
 }) {
   const theme = useTheme();
   return (
-    // Inline style: the insets must not be mirrored by the right-to-left style pass.
-    <div
-      data-testid="user-data"
-      style={{
-        boxSizing: 'border-box',
-        height: '100dvh',
-        padding: SAFE_AREA,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.appBackground,
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderScreen testId="user-data" background={theme.palette.appBackground}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <List disablePadding>
           <DataRow
@@ -89,6 +73,6 @@ export function UserData({
           />
         </List>
       </Box>
-    </div>
+    </ShapeHeaderScreen>
   );
 }

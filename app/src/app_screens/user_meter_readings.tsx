@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lightBlue } from '@mui/material/colors';
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppConfig } from '../app_config/app_config';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
 import type { DocumentSnapshot, Firestore, Query, QueryDocumentSnapshot } from '../services/database';
 import { developerLog, textOf } from '../services/log';
@@ -16,10 +15,6 @@ export const HISTORY_PAGE_SIZE = 9;
 const CARD_TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
 export const DATE_TIME_TITLE = 'التاريخ والوقت';
 export const READING_TITLE = 'القراءة';
-
-// The system insets are physical edges, whatever the text direction.
-const SAFE_AREA =
-  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
 
 /** Rows 9, 17, 25, … (indexes 8, 16, 24, …) are followed by an ad slot. */
 export function hasAdSlotAfter(index: number): boolean {
@@ -67,7 +62,6 @@ export function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
 
 export function UserMeterReadings({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const services = useServices();
-  const theme = useTheme();
   const uid = services.auth.currentUser?.uid ?? null;
   const query = useMemo(() => readingHistoryQuery(services.db, uid), [services.db, uid]);
   const withAds = showsAds(settingsDocument);
@@ -105,24 +99,12 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
   );
 
   return (
-    // Inline style: the insets must not be mirrored by the right-to-left style pass.
-    <div
-      data-testid="user-meter-readings"
-      style={{
-        boxSizing: 'border-box',
-        height: '100dvh',
-        padding: SAFE_AREA,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: theme.palette.background.default,
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderScreen testId="user-meter-readings">
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', paddingBlock: '8px' }}>
         <Typography sx={{ fontWeight: 'bold' }}>{DATE_TIME_TITLE}</Typography>
         <Typography sx={{ fontWeight: 'bold' }}>{READING_TITLE}</Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{_getDataWithPagination()}</Box>
-    </div>
+    </ShapeHeaderScreen>
   );
 }
