@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
+import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
 import { S } from '../generated/l10n';
 import { reportUnhandledError } from '../services/log';
@@ -193,19 +193,7 @@ export function AboutApp() {
   const { launcher } = useServices();
   const links = aboutLinks(launcher);
   return (
-    <Box
-      data-testid="about-app"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        boxSizing: 'border-box',
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderColumn testId="about-app">
       <Box
         sx={{
           flex: 1,
@@ -219,6 +207,6 @@ export function AboutApp() {
         {_firstLogoApp(s)}
         {_secondLogoApp(s, links)}
       </Box>
-    </Box>
+    </ShapeHeaderColumn>
   );
 }

@@ -22,8 +22,8 @@ import { useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
 import { AppConfig } from '../app_config/app_config';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
-import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { openSnackBar } from '../app_widgets/snack_bar';
+import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, reportUnhandledError, textOf } from '../services/log';
@@ -297,19 +297,7 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
   ];
 
   return (
-    <Box
-      data-testid="menu-app"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        boxSizing: 'border-box',
-      }}
-    >
-      <MyShapeClipper />
+    <ShapeHeaderColumn testId="menu-app">
       <List
         sx={{
           flex: 1,
@@ -322,6 +310,6 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
         <Box sx={{ height: 30 }} />
         <EntryGroup entries={linkEntries} />
       </List>
-    </Box>
+    </ShapeHeaderColumn>
   );
 }

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { ShapeHeaderScreen } from './shape_header_screen';
+import { ShapeHeaderColumn, ShapeHeaderScreen } from './shape_header_screen';
 
 describe('ShapeHeaderScreen', () => {
   it('fills the viewport, header band first, then the content', () => {
@@ -25,5 +25,26 @@ describe('ShapeHeaderScreen', () => {
       </ShapeHeaderScreen>,
     );
     expect(screen.getByTestId('framed').style.backgroundColor).toBe('rgb(18, 52, 86)');
+  });
+});
+
+describe('ShapeHeaderColumn', () => {
+  it('is as tall as its container, a column with the header band first, then the content', () => {
+    render(
+      <ShapeHeaderColumn testId="column">
+        <p>content</p>
+      </ShapeHeaderColumn>,
+    );
+    const column = screen.getByTestId('column');
+    const style = getComputedStyle(column);
+    expect([style.height, style.display, style.flexDirection, style.boxSizing]).toEqual([
+      '100%',
+      'flex',
+      'column',
+      'border-box',
+    ]);
+    const [header, content] = [...column.children];
+    expect(header).toContainElement(screen.getByTestId('header-band'));
+    expect(content).toHaveTextContent('content');
   });
 });

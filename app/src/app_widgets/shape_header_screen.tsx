@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { MyShapeClipper } from './my_clipper/my_shape_clipper';
@@ -34,5 +35,26 @@ export function ShapeHeaderScreen({
       <MyShapeClipper />
       {children}
     </div>
+  );
+}
+
+/** A screen as tall as its route, inside the top and bottom insets: the curved header, then the content. */
+export function ShapeHeaderColumn({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <MyShapeClipper />
+      {children}
+    </Box>
   );
 }
