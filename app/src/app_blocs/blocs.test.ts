@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeAuth, FakePreferences } from '../services/fakes';
-import { captureLogs, type CapturedLogs } from '../test_utils/capture_logs';
+import { capturedLogsPerTest } from '../test_utils/per_test';
 import { ChangeNotifier } from './change_notifier';
 import { LanguageBloc } from './language_bloc';
 import { SignInBloc } from './sign_in_bloc';
 import { ThemeBloc } from './theme_bloc';
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const logs = capturedLogsPerTest();
 
 function counting(holder: ChangeNotifier): { count: number } {
   const seen = { count: 0 };

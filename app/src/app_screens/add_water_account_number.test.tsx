@@ -2,21 +2,25 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DatabaseException } from '../services/database';
 import { Timestamp } from '../services/timestamp';
-import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type FakeServices } from '../test_utils';
+import {
+  capturedLogsPerTest,
+  createFakeServices,
+  renderScreen,
+  storedDocument,
+  type FakeServices,
+} from '../test_utils';
 import { FirstHome } from './first_home';
 
 const SETTINGS_ID = 'settings000000000000';
 const USER = { uid: 'u1', phoneNumber: '+201012345678' };
 const STORED_AT = new Timestamp(1_765_000_000, 0);
 
-async function settingsOf(services: FakeServices) {
-  services.db.seed('allLists', SETTINGS_ID, { appVersion: '1.0.5', showAds: false });
-  return services.db.collection('allLists').doc(SETTINGS_ID).get();
-}
-
 /** The account screen opened from the first-home screen, as the app does. */
 async function openAccountScreen(services: FakeServices) {
-  const settingsDocument = await settingsOf(services);
+  const settingsDocument = await storedDocument(services, 'allLists', SETTINGS_ID, {
+    appVersion: '1.0.5',
+    showAds: false,
+  });
   const app = await renderScreen(<FirstHome settingsDocument={settingsDocument} />, { services });
   await userEvent.click(screen.getByRole('button', { name: 'اضافة رقم حساب' }));
   await app.settle();
@@ -40,14 +44,7 @@ function storedAccounts(services: FakeServices) {
 }
 
 describe('AddWaterAccountNumber', () => {
-  let logs: CapturedLogs;
-
-  beforeEach(() => {
-    logs = captureLogs();
-  });
-  afterEach(() => {
-    logs.restore();
-  });
+  const logs = capturedLogsPerTest();
 
   it('shows "Required" under an empty field and writes nothing', async () => {
     const services = createFakeServices({ user: USER });

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DONE_PAGE_DELAY_MS } from './done_page';
 import { DatabaseException, type DocumentData } from '../services/database';
 import { Timestamp } from '../services/timestamp';
 import {
-  captureLogs,
+  advancingFakeTimersPerTest,
+  capturedLogsPerTest,
   createFakeServices,
   renderScreen,
-  type CapturedLogs,
+  storedDocument,
+  timeZoneForFile,
   type FakeServices,
   type RenderedApp,
 } from '../test_utils';
@@ -16,24 +18,10 @@ import { AddWaterMeterReading, NOTICE_TEXT, NOTICE_TITLE } from './add_water_met
 const UID = 'u'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201001234567' };
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = 'Etc/GMT-2'; // UTC+2 without daylight saving
-});
-afterAll(() => {
-  process.env.TZ = savedZone;
-});
+timeZoneForFile('Etc/GMT-2'); // UTC+2 without daylight saving
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+advancingFakeTimersPerTest();
+const logs = capturedLogsPerTest();
 
 /** A local wall-clock time in the UTC+2 zone, "2023-04-01 00:10". */
 function local(text: string): Date {
@@ -57,15 +45,17 @@ type Opened = { app: RenderedApp; services: FakeServices };
 async function openReadingScreen(now: Date, arrange: (services: FakeServices) => void = () => {}): Promise<Opened> {
   vi.setSystemTime(now);
   const services = createFakeServices({ user });
-  services.db.seed('allLists', 'S'.repeat(20), { appVersion: '1.0.5', showAds: false });
-  services.db.seed('waterAccountsNumbers', 'A'.repeat(20), {
+  const settingsDocument = await storedDocument(services, 'allLists', 'S'.repeat(20), {
+    appVersion: '1.0.5',
+    showAds: false,
+  });
+  const accountDocument = await storedDocument(services, 'waterAccountsNumbers', 'A'.repeat(20), {
     userUID: UID,
     userPhoneNumber: user.phoneNumber,
     userWaterAccountNumber: '4711',
   });
+  // The extra records and failures, after the two records the screen is handed.
   arrange(services);
-  const settingsDocument = await services.db.collection('allLists').doc('S'.repeat(20)).get();
-  const accountDocument = await services.db.collection('waterAccountsNumbers').doc('A'.repeat(20)).get();
   const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
   act(() => {
     void app.navigator.push({

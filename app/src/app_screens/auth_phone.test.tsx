@@ -1,10 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { AuthException } from '../services/auth';
 import type { VerifyOutcome } from '../services/fakes';
 import { DatabaseException } from '../services/database';
-import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type RenderedApp } from '../test_utils';
+import {
+  advancingFakeTimersPerTest,
+  capturedLogsPerTest,
+  createFakeServices,
+  renderScreen,
+  type RenderedApp,
+} from '../test_utils';
 import { AuthPhone } from './auth_phone';
 import {
   CODE_CANCEL_LABEL,
@@ -26,15 +32,8 @@ const CODE = '482913';
 const VERIFICATION_ID = 'verification-1';
 const user = { uid: UID, phoneNumber: SENT };
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+advancingFakeTimersPerTest();
+const logs = capturedLogsPerTest();
 
 function arrange(...outcomes: VerifyOutcome[]) {
   const services = createFakeServices();

@@ -1,13 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createFakeServices, renderScreen, type FakeServices } from '../test_utils';
+import { createFakeServices, renderScreen, storedDocument, type FakeServices } from '../test_utils';
 import { FirstHome } from './first_home';
 
 const SETTINGS_ID = 'settings000000000000';
 
 async function openFirstHome(services: FakeServices) {
-  services.db.seed('allLists', SETTINGS_ID, { appVersion: '1.0.5', showAds: false });
-  const settingsDocument = await services.db.collection('allLists').doc(SETTINGS_ID).get();
+  const settingsDocument = await storedDocument(services, 'allLists', SETTINGS_ID, {
+    appVersion: '1.0.5',
+    showAds: false,
+  });
   return renderScreen(<FirstHome settingsDocument={settingsDocument} />, { services });
 }
 

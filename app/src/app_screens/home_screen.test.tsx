@@ -1,9 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../services/database';
 import { Timestamp } from '../services/timestamp';
-import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type FakeServices } from '../test_utils';
+import {
+  capturedLogsPerTest,
+  createFakeServices,
+  renderScreen,
+  storedDocument,
+  timeZoneForFile,
+  type FakeServices,
+} from '../test_utils';
 import { LONG_PRESS_MS } from '../app_widgets/my_tool_tip';
 import { HomeScreen } from './home_screen';
 import { NO_READING_TEXT } from './readings';
@@ -12,20 +19,9 @@ const UID = 'u'.repeat(28);
 const OTHER_UID = 'o'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201001234567' };
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = 'Etc/GMT-2'; // UTC+2 without daylight saving
-});
-afterAll(() => {
-  process.env.TZ = savedZone;
-});
+timeZoneForFile('Etc/GMT-2'); // UTC+2 without daylight saving
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const logs = capturedLogsPerTest();
 
 function at(iso: string): Timestamp {
   return Timestamp.fromDate(new Date(iso));
@@ -42,14 +38,12 @@ function reading(uid: string, value: string, time: Timestamp): DocumentData {
 }
 
 async function snapshots(services: FakeServices, settings: DocumentData) {
-  services.db.seed('allLists', 'S'.repeat(20), settings);
-  services.db.seed('waterAccountsNumbers', 'A'.repeat(20), {
+  const settingsDocument = await storedDocument(services, 'allLists', 'S'.repeat(20), settings);
+  const accountDocument = await storedDocument(services, 'waterAccountsNumbers', 'A'.repeat(20), {
     userUID: UID,
     userPhoneNumber: user.phoneNumber,
     userWaterAccountNumber: '4711',
   });
-  const settingsDocument = await services.db.collection('allLists').doc('S'.repeat(20)).get();
-  const accountDocument = await services.db.collection('waterAccountsNumbers').doc('A'.repeat(20)).get();
   return { settingsDocument, accountDocument };
 }
 

@@ -1,8 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { DatabaseException, type DocumentSnapshot } from '../services/database';
-import { captureLogs, createFakeServices, renderScreen, type CapturedLogs, type RenderedApp } from '../test_utils';
+import {
+  advancingFakeTimersPerTest,
+  capturedLogsPerTest,
+  createFakeServices,
+  renderScreen,
+  storedDocument,
+  type RenderedApp,
+} from '../test_utils';
 import { IntroPage } from './intro_page';
 import { INTRO_PAGES } from './intro_page_logic';
 import { NO_CONNECTION_TEXT } from './splash_routing';
@@ -10,19 +17,11 @@ import { NO_CONNECTION_TEXT } from './splash_routing';
 const UID = 'u'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201123456789' };
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+advancingFakeTimersPerTest();
+const logs = capturedLogsPerTest();
 
 async function startIntro({ accounts = [] as string[], preferences = {} } = {}) {
   const services = createFakeServices({ user, preferences });
-  services.db.seed('allLists', config.settingsDocId, { appVersion: '1.0.6', showAds: false });
   accounts.forEach((number, i) => {
     services.db.seed('waterAccountsNumbers', `${'A'.repeat(19)}${i}`, {
       userUID: UID,
@@ -30,7 +29,10 @@ async function startIntro({ accounts = [] as string[], preferences = {} } = {}) 
       userWaterAccountNumber: number,
     });
   });
-  const settingsDocument: DocumentSnapshot = await services.db.collection('allLists').doc(config.settingsDocId).get();
+  const settingsDocument: DocumentSnapshot = await storedDocument(services, 'allLists', config.settingsDocId, {
+    appVersion: '1.0.6',
+    showAds: false,
+  });
   const app = await renderScreen(<IntroPage settingsDocument={settingsDocument} />, { services, name: 'IntroPage' });
   return { app, settingsDocument };
 }

@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { User } from '../services/auth';
 import { createFakeServices } from '../services/fakes';
 import { makeReference, makeSnapshot } from '../services/snapshots';
-import { captureLogs, renderApp, type CapturedLogs } from '../test_utils';
+import { capturedLogsPerTest, renderApp } from '../test_utils';
 import { contactUsLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
 import { MenuApp, MY_DATA_FAILED_TEXT, MY_DATA_MISSING_TEXT, OPEN_FAILED_TEXT, WAIT_TEXT } from './menuApp';
 
@@ -45,11 +45,7 @@ async function arrange({
   return { ...app, user: userEvent.setup() };
 }
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const logs = capturedLogsPerTest();
 
 const entryTexts = [
   'بياناتى',

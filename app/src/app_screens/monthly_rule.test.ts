@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { timeZoneForFile } from '../test_utils/per_test';
 import { localYearMonth, mayAddReading } from './monthly_rule';
 
 // A fixed UTC+2 zone without daylight saving (the sign of Etc/GMT zones is inverted).
 const ZONE = 'Etc/GMT-2';
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = ZONE;
-});
-afterAll(() => {
-  if (savedZone === undefined) {
-    delete process.env.TZ;
-  } else {
-    process.env.TZ = savedZone;
-  }
-});
+timeZoneForFile(ZONE);
 
 /** A local wall-clock time in the test zone. */
 function local(text: string): Date {

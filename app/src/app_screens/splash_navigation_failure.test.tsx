@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { captureLogs, createFakeServices, renderApp, type CapturedLogs } from '../test_utils';
+import { advancingFakeTimersPerTest, capturedLogsPerTest, createFakeServices, renderApp } from '../test_utils';
 
 // The next screens' code cannot be loaded (a lost connection while the chunk downloads).
 vi.mock('./welcome_screen', () => {
@@ -16,15 +16,8 @@ vi.mock('./home_screen', () => {
 
 const user = { uid: 'u'.repeat(28), phoneNumber: '+201001234567' };
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+advancingFakeTimersPerTest();
+const logs = capturedLogsPerTest();
 
 it.each<{ target: string; preferences: Record<string, boolean>; accounts: number }>([
   { target: 'WelcomeScreen', preferences: {}, accounts: 0 },

@@ -1,23 +1,22 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { DatabaseException } from '../services/database';
-import { captureLogs, createFakeServices, renderApp, type CapturedLogs, type RenderedApp } from '../test_utils';
+import {
+  advancingFakeTimersPerTest,
+  capturedLogsPerTest,
+  createFakeServices,
+  renderApp,
+  type RenderedApp,
+} from '../test_utils';
 import { NO_CONNECTION_TEXT, UPDATE_REQUIRED_TEXT } from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201001234567' };
 const GOOD_SETTINGS = { appVersion: '1.0.5', showAds: false };
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+advancingFakeTimersPerTest();
+const logs = capturedLogsPerTest();
 
 type Arrange = {
   preferences?: Record<string, boolean>;

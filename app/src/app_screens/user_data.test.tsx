@@ -1,25 +1,23 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../services/timestamp';
-import { createFakeServices, renderScreen, type FakeServices } from '../test_utils';
+import { createFakeServices, renderScreen, storedDocument, type FakeServices } from '../test_utils';
 import { UserData } from './user_data';
 
 async function records(services: FakeServices, phoneNumber: string, accountNumber: string) {
-  services.db.seed('usersApp', 'user0000000000000000', {
-    userUID: 'u1',
-    phoneNumber,
-    userImage: '',
-    timeStampUserRegister: new Timestamp(1_700_000_000, 0),
-  });
-  services.db.seed('waterAccountsNumbers', 'account0000000000000', {
-    userUID: 'u1',
-    userPhoneNumber: phoneNumber,
-    userWaterAccountNumber: accountNumber,
-    timeStampAddWaterAccountNumber: new Timestamp(1_700_000_000, 0),
-  });
   return {
-    userDocument: await services.db.collection('usersApp').doc('user0000000000000000').get(),
-    accountDocument: await services.db.collection('waterAccountsNumbers').doc('account0000000000000').get(),
+    userDocument: await storedDocument(services, 'usersApp', 'user0000000000000000', {
+      userUID: 'u1',
+      phoneNumber,
+      userImage: '',
+      timeStampUserRegister: new Timestamp(1_700_000_000, 0),
+    }),
+    accountDocument: await storedDocument(services, 'waterAccountsNumbers', 'account0000000000000', {
+      userUID: 'u1',
+      userPhoneNumber: phoneNumber,
+      userWaterAccountNumber: accountNumber,
+      timeStampAddWaterAccountNumber: new Timestamp(1_700_000_000, 0),
+    }),
   };
 }
 

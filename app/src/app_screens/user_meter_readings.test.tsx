@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type { FieldValue } from '../services/database';
 import { Timestamp } from '../services/timestamp';
-import { createFakeServices, renderScreen, type FakeServices } from '../test_utils';
+import { createFakeServices, renderScreen, storedDocument, type FakeServices } from '../test_utils';
 import { installIntersectionObserver } from '../toolkit/paginated_list_testing';
 import { hasAdSlotAfter, UserMeterReadings } from './user_meter_readings';
 
@@ -21,17 +21,12 @@ function seedReadings(services: FakeServices, count: number): void {
   }
 }
 
-async function settings(services: FakeServices, fields: Record<string, FieldValue>) {
-  services.db.seed('allLists', SETTINGS_ID, fields);
-  return services.db.collection('allLists').doc(SETTINGS_ID).get();
-}
-
 function readingsShown(): string[] {
   return screen.getAllByTestId('reading-value').map((cell) => cell.textContent ?? '');
 }
 
 async function openHistory(services: FakeServices, settingsFields: Record<string, FieldValue>) {
-  const settingsDocument = await settings(services, settingsFields);
+  const settingsDocument = await storedDocument(services, 'allLists', SETTINGS_ID, settingsFields);
   const app = await renderScreen(<UserMeterReadings settingsDocument={settingsDocument} />, { services });
   await waitFor(() => {
     expect(screen.queryByTestId('paginated-initial-loader')).toBeNull();
