@@ -7,6 +7,7 @@ import {
   type VerifyPhoneNumberOptions,
 } from '../auth';
 import { makeCredential } from '../credential';
+import { FailureQueue } from './failure_queue';
 
 /** What the fake service does after a verifyPhoneNumber request has been handed over. */
 export type VerifyOutcome =
@@ -27,7 +28,7 @@ export class FakeAuth implements Auth {
   signOutCount = 0;
   private outcomes: VerifyOutcome[] = [];
   private readonly codes = new Map<string, { code: string; user: User }>();
-  private readonly failures = new Map<FakeAuthOperation, Error[]>();
+  private readonly failures = new FailureQueue<FakeAuthOperation>();
 
   constructor(user: User | null = null) {
     this.currentUser = user;
@@ -47,9 +48,7 @@ export class FakeAuth implements Auth {
     operation: FakeAuthOperation,
     error: Error = new AuthException('unavailable', 'The service is unavailable.'),
   ): void {
-    const queue = this.failures.get(operation) ?? [];
-    queue.push(error);
-    this.failures.set(operation, queue);
+    this.failures.add(operation, error);
   }
 
   /** The options of the last request, for firing further handlers (e.g. a time-out) by hand. */
@@ -95,7 +94,7 @@ export class FakeAuth implements Auth {
 
   async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
     await Promise.resolve();
-    this.throwIfFailing('signInWithCredential');
+    this.failures.throwIfQueued('signInWithCredential');
     const expected = this.codes.get(credential.verificationId);
     if (expected === undefined) {
       throw new AuthException('invalid-verification-id', 'The verification id is not valid.');
@@ -110,14 +109,7 @@ export class FakeAuth implements Auth {
   async signOut(): Promise<void> {
     await Promise.resolve();
     this.signOutCount += 1;
-    this.throwIfFailing('signOut');
+    this.failures.throwIfQueued('signOut');
     this.currentUser = null;
-  }
-
-  private throwIfFailing(operation: FakeAuthOperation): void {
-    const error = this.failures.get(operation)?.shift();
-    if (error !== undefined) {
-      throw error;
-    }
   }
 }

@@ -14,6 +14,7 @@ import {
 import { sortForQuery, valuesEqual, type StoredDoc } from '../query_order';
 import { makeQueryDocumentSnapshot, makeQuerySnapshot, makeReference, makeSnapshot } from '../snapshots';
 import { Timestamp } from '../timestamp';
+import { FailureQueue } from './failure_queue';
 
 export type FakeFirestoreOperation = 'query' | 'add' | 'getDocument';
 
@@ -30,7 +31,7 @@ const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 /** An in-memory database with the server's query semantics, for unit tests. */
 export class FakeFirestore implements Firestore {
   private readonly store = new Map<CollectionName, Map<string, DocumentData>>();
-  private readonly failures = new Map<FakeFirestoreOperation, Error[]>();
+  private readonly failures = new FailureQueue<FakeFirestoreOperation>();
   private clock: () => Timestamp = () => Timestamp.now();
   private idCounter = 0;
   /** Every operation, in order, as "query usersApp", "add waterMetersReadings", "get allLists/id". */
@@ -46,9 +47,7 @@ export class FakeFirestore implements Firestore {
     operation: FakeFirestoreOperation,
     error: Error = new DatabaseException('unavailable', 'The service is unavailable.'),
   ): void {
-    const queue = this.failures.get(operation) ?? [];
-    queue.push(error);
-    this.failures.set(operation, queue);
+    this.failures.add(operation, error);
   }
 
   /** Puts a document in place as it would be stored (server time stamps already resolved). */
@@ -85,7 +84,7 @@ export class FakeFirestore implements Firestore {
   private async run(name: CollectionName, state: QueryState): Promise<QuerySnapshot> {
     await Promise.resolve();
     this.calls.push(`query ${name}`);
-    this.throwIfFailing('query');
+    this.failures.throwIfQueued('query');
     if (state.limit === null && state.limitToLast === null) {
       // The server answers only bounded queries.
       throw new DatabaseException('invalid-argument', 'A query needs limit() or limitToLast().');
@@ -117,7 +116,7 @@ export class FakeFirestore implements Firestore {
   private async add(name: CollectionName, data: DocumentData): Promise<DocumentReference> {
     await Promise.resolve();
     this.calls.push(`add ${name}`);
-    this.throwIfFailing('add');
+    this.failures.throwIfQueued('add');
     const now = this.clock();
     const stored: DocumentData = {};
     for (const [field, value] of Object.entries(data)) {
@@ -132,18 +131,11 @@ export class FakeFirestore implements Firestore {
     const ref: DocumentReference = makeReference(name, id, async () => {
       await Promise.resolve();
       this.calls.push(`get ${name}/${id}`);
-      this.throwIfFailing('getDocument');
+      this.failures.throwIfQueued('getDocument');
       const data = this.collectionMap(name).get(id);
       return makeSnapshot(ref, data === undefined ? undefined : { ...data });
     });
     return ref;
-  }
-
-  private throwIfFailing(operation: FakeFirestoreOperation): void {
-    const error = this.failures.get(operation)?.shift();
-    if (error !== undefined) {
-      throw error;
-    }
   }
 
   private collectionMap(name: CollectionName): Map<string, DocumentData> {

@@ -1,11 +1,12 @@
 import type { PreferencesProvider, SharedPreferences } from '../preferences';
+import { FailureQueue } from './failure_queue';
 
 export type FakePreferencesOperation = 'load' | 'setBool' | 'setString' | 'clear';
 
 /** The preference store over a Map; the provider hands out the same store every time. */
 export class FakePreferences implements SharedPreferences {
   readonly values = new Map<string, boolean | string>();
-  private readonly failures = new Map<FakePreferencesOperation, Error[]>();
+  private readonly failures = new FailureQueue<FakePreferencesOperation>();
 
   constructor(initial: Record<string, boolean | string> = {}) {
     for (const [key, value] of Object.entries(initial)) {
@@ -15,14 +16,12 @@ export class FakePreferences implements SharedPreferences {
 
   /** The next call of that operation fails ('load' fails obtaining the store). */
   failNext(operation: FakePreferencesOperation, error: Error = new Error(`preferences ${operation} failed`)): void {
-    const queue = this.failures.get(operation) ?? [];
-    queue.push(error);
-    this.failures.set(operation, queue);
+    this.failures.add(operation, error);
   }
 
   readonly provider: PreferencesProvider = async () => {
     await Promise.resolve();
-    this.throwIfFailing('load');
+    this.failures.throwIfQueued('load');
     return this;
   };
 
@@ -38,20 +37,20 @@ export class FakePreferences implements SharedPreferences {
 
   async setBool(key: string, value: boolean): Promise<boolean> {
     await Promise.resolve();
-    this.throwIfFailing('setBool');
+    this.failures.throwIfQueued('setBool');
     this.values.set(key, value);
     return true;
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     await Promise.resolve();
-    this.throwIfFailing('setString');
+    this.failures.throwIfQueued('setString');
     this.values.set(key, value);
     return true;
   }
 
   async clear(): Promise<boolean> {
-    this.throwIfFailing('clear');
+    this.failures.throwIfQueued('clear');
     // Removed at once; the completion comes later, as with the real store.
     this.values.clear();
     await Promise.resolve();
@@ -61,12 +60,5 @@ export class FakePreferences implements SharedPreferences {
   /** The stored values as a plain record. */
   snapshot(): Record<string, boolean | string> {
     return Object.fromEntries(this.values);
-  }
-
-  private throwIfFailing(operation: FakePreferencesOperation): void {
-    const error = this.failures.get(operation)?.shift();
-    if (error !== undefined) {
-      throw error;
-    }
   }
 }
