@@ -22,7 +22,7 @@ import {
 } from './ads';
 import type { HttpClient } from './http_client';
 import { reportUnhandledError } from './log';
-import type { AppState } from './platform';
+import { appStateOf, type AppState } from './platform';
 
 /** What the house ads need of the HTTP client. */
 export type HouseAdsHttp = Pick<HttpClient, 'getJson' | 'postJson' | 'resolveUrl'>;
@@ -166,7 +166,7 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
   }
 
   function onVisibilityChange(): void {
-    emitState(doc().visibilityState === 'hidden' ? 'background' : 'foreground');
+    emitState(appStateOf(doc()));
   }
 
   function fullScreenCallback(ad: FullScreenAd): FullScreenContentCallback<FullScreenAd> {
@@ -479,7 +479,7 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
         return;
       }
       reporting = true;
-      lastState = doc().visibilityState === 'hidden' ? 'background' : 'foreground';
+      lastState = appStateOf(doc());
       doc().addEventListener('visibilitychange', onVisibilityChange);
     },
 

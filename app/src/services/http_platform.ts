@@ -1,6 +1,6 @@
 import { API, type ScreenViewRequest } from '@water/protocol';
 import type { HttpClient } from './http_client';
-import type { Analytics, AppState, Host, UrlLauncher } from './platform';
+import { appStateOf, type Analytics, type AppState, type Host, type UrlLauncher } from './platform';
 
 /** Screen views posted to our server, which takes them from signed-in users only. */
 export class HttpAnalytics implements Analytics {
@@ -72,7 +72,7 @@ export class BrowserHost implements Host {
   }
 
   onAppStateChange(listener: (state: AppState) => void): () => void {
-    const onChange = () => listener(this.doc.visibilityState === 'hidden' ? 'background' : 'foreground');
+    const onChange = () => listener(appStateOf(this.doc));
     this.doc.addEventListener('visibilitychange', onChange);
     return () => this.doc.removeEventListener('visibilitychange', onChange);
   }

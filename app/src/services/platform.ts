@@ -11,6 +11,11 @@ export type UrlLauncher = {
 
 export type AppState = 'foreground' | 'background';
 
+/** A hidden page is an app in the background. */
+export function appStateOf(doc: Document): AppState {
+  return doc.visibilityState === 'hidden' ? 'background' : 'foreground';
+}
+
 export type Host = {
   setStatusBarStyle(style: { color: string; darkIcons: boolean }): void;
   /** Whether the app runs on Android (from the browser's user agent). */
