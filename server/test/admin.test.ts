@@ -134,6 +134,27 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
     expect(nobody.body).toEqual({ readings: [] });
   });
 
+  it('rejects import rows dated on a day the month does not have, and keeps a leap day', async () => {
+    const phone = freshPhone();
+    await signIn(server.base, phone);
+    const row = (timestamp: string) => ({ phoneNumber: phone, accountNumber: '7', reading: timestamp, timestamp });
+    const stamps = [
+      '2025-02-29T10:00:00Z',
+      '2025-02-30T10:00:00Z',
+      '2025-04-31T10:00:00+02:00',
+      '2100-02-29T10:00:00Z',
+      '2024-02-29T10:00:00Z',
+    ];
+    const res = await admin.post<ImportReadingsResponse>(API.adminImportReadings, { readings: stamps.map(row) }, auth);
+    expect(res.body.imported).toBe(1);
+    expect(res.body.rejected.map((r) => r.index)).toEqual([0, 1, 2, 3]);
+    const list = await admin.get<AdminReadingsResponse>(
+      `${API.adminReadings}?phoneNumber=${encodeURIComponent(phone)}`,
+      auth,
+    );
+    expect(list.body.readings.map((r) => r.timeStampAddWaterMeterReading)).toEqual(['2024-02-29T10:00:00.000Z']);
+  });
+
   it('refuses an import body with unknown fields and writes nothing', async () => {
     const phone = freshPhone();
     await signIn(server.base, phone);

@@ -21,7 +21,14 @@ import type { NewDocument } from '../storage/storage';
 import { CLEAN_TEXT_PATTERN, monthIn, sortKeyOf, timestampToIso } from '../documents/values';
 
 const READINGS = 'waterMetersReadings';
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+// Date.parse rolls a day past the month's end into the next month (02-30 becomes 03-02).
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return days !== undefined && day >= 1 && day <= days;
+}
 
 const SettingsBody = Type.Record(
   Type.String(),
@@ -66,7 +73,12 @@ function rowProblem(row: unknown): string | ImportRow {
   if (!EGYPT_MOBILE_PATTERN.test(ok.phoneNumber)) {
     return 'phoneNumber is not an Egyptian mobile number';
   }
-  if (!ISO_8601.test(ok.timestamp) || Number.isNaN(Date.parse(ok.timestamp))) {
+  const date = ISO_8601.exec(ok.timestamp);
+  if (
+    date === null ||
+    !isCalendarDate(Number(date[1]), Number(date[2]), Number(date[3])) ||
+    Number.isNaN(Date.parse(ok.timestamp))
+  ) {
     return 'timestamp must be an ISO 8601 date and time with a zone, such as 2026-01-31T10:00:00Z';
   }
   return ok;
