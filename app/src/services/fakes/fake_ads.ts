@@ -14,6 +14,7 @@ import {
   type InterstitialAd,
 } from '../ads';
 import type { AppState } from '../platform';
+import { AppStateListeners } from './app_state_listeners';
 
 type LoadOutcome = 'loaded' | AdError;
 
@@ -25,7 +26,7 @@ export class FakeAds implements AdsService {
   readonly shown: FullScreenAd[] = [];
   readonly disposed: Ad[] = [];
   private outcomes: LoadOutcome[] = [];
-  private readonly stateListeners = new Set<(state: AppState) => void>();
+  private readonly stateListeners = new AppStateListeners();
 
   /** Outcomes of the next loads (any kind), one per load; without one, a load succeeds. */
   scriptLoads(...outcomes: LoadOutcome[]): void {
@@ -161,15 +162,11 @@ export class FakeAds implements AdsService {
   }
 
   onAppStateChange(listener: (state: AppState) => void): () => void {
-    const own = (state: AppState) => listener(state);
-    this.stateListeners.add(own);
-    return () => this.stateListeners.delete(own);
+    return this.stateListeners.add(listener);
   }
 
   emitAppState(state: AppState): void {
-    for (const listener of [...this.stateListeners]) {
-      listener(state);
-    }
+    this.stateListeners.emit(state);
   }
 
   private deliver<A>(ad: A, callback: AdLoadCallback<A>): void {

@@ -1,4 +1,5 @@
 import type { Analytics, AppState, Host, UrlLauncher } from '../platform';
+import { AppStateListeners } from './app_state_listeners';
 
 export class FakeAnalytics implements Analytics {
   /** The reported screen names, in order. */
@@ -33,7 +34,7 @@ export class FakeHost implements Host {
   isAndroid: boolean;
   /** Every status bar style set, in order. */
   readonly statusBarStyles: { color: string; darkIcons: boolean }[] = [];
-  private readonly listeners = new Set<(state: AppState) => void>();
+  private readonly listeners = new AppStateListeners();
 
   constructor({ isAndroid = false }: { isAndroid?: boolean } = {}) {
     this.isAndroid = isAndroid;
@@ -44,16 +45,12 @@ export class FakeHost implements Host {
   }
 
   onAppStateChange(listener: (state: AppState) => void): () => void {
-    const own = (state: AppState) => listener(state);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
+    return this.listeners.add(listener);
   }
 
   /** Delivers a foreground/background event to every subscriber. */
   emitAppState(state: AppState): void {
-    for (const listener of [...this.listeners]) {
-      listener(state);
-    }
+    this.listeners.emit(state);
   }
 
   get listenerCount(): number {
