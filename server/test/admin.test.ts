@@ -60,11 +60,22 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
     const seen = await client.get<GetDocumentResponse>(API.document('allLists', server.config.settingsDocId));
     expect(seen.body.fields).toEqual({ appVersion: 106, showAds: 'true', note: null });
 
-    for (const bad of [{ nested: { a: 1 } }, { list: [1] }, [1, 2], 'text', { '': 1 }, { ['k'.repeat(65)]: 1 }]) {
+    const badBodies = [
+      { nested: { a: 1 } },
+      { list: [1] },
+      { 'line\nbreak': { a: 1 } },
+      { 'line\u2028separator': [1] },
+      [1, 2],
+      'text',
+      { '': 1 },
+      { ['k'.repeat(65)]: 1 },
+    ];
+    for (const bad of badBodies) {
       const res = await admin.call('PUT', API.adminSettings, bad, auth);
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
     }
+    expect((await admin.get(API.adminSettings, auth)).body).toEqual({ appVersion: 106, showAds: 'true', note: null });
 
     expect((await admin.call('DELETE', API.adminSettings, undefined, auth)).status).toBe(200);
     expect((await admin.get(API.adminSettings, auth)).status).toBe(404);

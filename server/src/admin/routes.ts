@@ -30,10 +30,14 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
   return days !== undefined && day >= 1 && day <= days;
 }
 
-const SettingsBody = Type.Record(
-  Type.String(),
-  Type.Union([Type.String({ maxLength: 1024 }), Type.Number(), Type.Boolean(), Type.Null()]),
-  { maxProperties: 64, propertyNames: { minLength: 1, maxLength: 64 } },
+// additionalProperties rather than a record: the record's "^.*$" key pattern skips names with a line break.
+const SettingsBody = Type.Object(
+  {},
+  {
+    additionalProperties: Type.Union([Type.String({ maxLength: 1024 }), Type.Number(), Type.Boolean(), Type.Null()]),
+    maxProperties: 64,
+    propertyNames: { minLength: 1, maxLength: 64 },
+  },
 );
 const ImportBody = Type.Object(
   { readings: Type.Array(Type.Unknown(), { maxItems: 1000 }) },
