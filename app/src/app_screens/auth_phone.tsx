@@ -46,6 +46,15 @@ import { NO_CONNECTION_TEXT } from './splash_routing';
 const LOG = '=========================> ';
 const LINK_SX = { color: '#2196F3', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' } as const;
 
+/** A link inside the agreement sentence, in the sentence's own type. */
+function TextLink({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Link component="button" type="button" underline="none" sx={LINK_SX} onClick={onClick}>
+      {label}
+    </Link>
+  );
+}
+
 type CodeDialogProps = {
   onCodeChanged: (code: string) => void;
   onConfirm: () => void;
@@ -375,25 +384,9 @@ export function AuthPhone() {
           <br />
         </Typography>
         <Typography variant="body1">
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            sx={LINK_SX}
-            onClick={() => openLink(termsAndConditionsLink(config))}
-          >
-            {TERMS_LINK_TEXT}
-          </Link>
+          <TextLink label={TERMS_LINK_TEXT} onClick={() => openLink(termsAndConditionsLink(config))} />
           {AGREEMENT_AND}
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            sx={LINK_SX}
-            onClick={() => openLink(privacyPolicyLink(config))}
-          >
-            {PRIVACY_LINK_TEXT}
-          </Link>
+          <TextLink label={PRIVACY_LINK_TEXT} onClick={() => openLink(privacyPolicyLink(config))} />
         </Typography>
       </Box>
     </Box>
