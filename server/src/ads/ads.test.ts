@@ -155,7 +155,7 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
     expect(reply.status).toBe(status);
   });
 
-  it('lets only the admin token replace the inventory', async () => {
+  it('lets only the admin token replace the inventory, refusing others before reading the body', async () => {
     const before = await client.get<AdminAdsResponse>(ADS_API.adminAds, ADMIN);
     for (const headers of <Record<string, string>[]>[
       {},
@@ -165,6 +165,8 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
       const reply = await put({ interstitial: [] }, headers);
       expect(reply.status).toBe(401);
       expect(reply.body.error.code).toBe('unauthenticated');
+      // Refused before the body is read, so a body that is not even JSON is never parsed.
+      expect((await put('{"interstitial": [', headers)).status).toBe(401);
       expect((await client.get(ADS_API.adminAds, headers)).status).toBe(401);
     }
     expect((await client.get<AdminAdsResponse>(ADS_API.adminAds, ADMIN)).body.inventory).toEqual(before.body.inventory);

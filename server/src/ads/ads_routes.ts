@@ -125,19 +125,27 @@ export const adsRoutes: FastifyPluginAsync = (app) => {
     );
   });
 
-  app.get(ADS_API.adminAds, async (request): Promise<AdminAdsResponse> => {
+  // Checked before the body is read: only the operator may send the larger inventory body.
+  const adminOnly = (request: FastifyRequest): Promise<void> => {
     checkAdmin(request, adminToken);
+    return Promise.resolve();
+  };
+
+  app.get(ADS_API.adminAds, { onRequest: adminOnly }, async (): Promise<AdminAdsResponse> => {
     return { inventory: await storage.inventory(), stats: await storage.stats() };
   });
 
-  app.put(ADS_API.adminAds, { bodyLimit: ADMIN_BODY_LIMIT }, async (request): Promise<AdInventoryResponse> => {
-    checkAdmin(request, adminToken);
-    const checked = checkInventory(request.body);
-    if (!checked.ok) {
-      throw new ApiError('invalid-argument', checked.message);
-    }
-    await storage.replaceInventory(checked.value);
-    return storage.inventory();
-  });
+  app.put(
+    ADS_API.adminAds,
+    { bodyLimit: ADMIN_BODY_LIMIT, onRequest: adminOnly },
+    async (request): Promise<AdInventoryResponse> => {
+      const checked = checkInventory(request.body);
+      if (!checked.ok) {
+        throw new ApiError('invalid-argument', checked.message);
+      }
+      await storage.replaceInventory(checked.value);
+      return storage.inventory();
+    },
+  );
   return Promise.resolve();
 };
