@@ -31,6 +31,24 @@ describe.each(DIALECTS)('ID and refresh tokens on %s', (dialect) => {
     expect(res.body.expiresAt - server.clock.now()).toBe(3600_000 - (server.clock.now() % 1000));
   });
 
+  it('marks every refresh cookie Secure when the app origin is HTTPS, though requests reach it as loopback HTTP', async () => {
+    // As behind a TLS proxy that forwards to 127.0.0.1 with the upstream's Host.
+    const proxied = await startServer(dialect, { env: { APP_ORIGIN: 'https://water.example.org' } });
+    try {
+      const client = new Client(proxied.base);
+      const { verificationId, code } = await requestCode(client, freshPhone());
+      const verified = await client.post(API.verifyCode, { verificationId, code });
+      const refreshed = await client.post(API.refresh, {});
+      const signedOut = await client.post(API.signOut, {});
+      expect([verified.status, refreshed.status, signedOut.status]).toEqual([200, 200, 200]);
+      for (const res of [verified, refreshed, signedOut]) {
+        expect(res.headers.get('set-cookie')).toMatch(/;\s*Secure(;|$)/i);
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('accepts the ID token until it expires after one hour', async () => {
     const { client, session } = await signIn(server.base, freshPhone());
     expect((await client.post(API.query, accountQuery(session.user.uid))).status).toBe(200);

@@ -32,19 +32,25 @@ const EmptyBody = Type.Object({}, { additionalProperties: false });
 
 export type AuthRoutesOptions = { sms: SmsGateway };
 
-function cookieIsSecure(request: FastifyRequest): boolean {
-  return !(request.protocol === 'http' && isLoopbackHost(request.hostname.replace(/:\d+$/, '')));
+/**
+ * Behind a TLS proxy every request arrives as plain HTTP, often with a loopback Host: only an
+ * app origin that is itself plain-HTTP loopback lets the cookie go without Secure.
+ */
+function cookieIsSecure(request: FastifyRequest, appOrigin: URL): boolean {
+  const devOrigin = appOrigin.protocol === 'http:' && isLoopbackHost(appOrigin.hostname);
+  return !(devOrigin && request.protocol === 'http' && isLoopbackHost(request.hostname.replace(/:\d+$/, '')));
 }
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config, clock, tokens } = app;
+  const appOrigin = new URL(config.appOrigin);
 
   const setRefreshCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
     reply.setCookie(REFRESH_COOKIE, token, {
       httpOnly: true,
       sameSite: 'strict',
-      secure: cookieIsSecure(request),
+      secure: cookieIsSecure(request, appOrigin),
       path: COOKIE_PATH,
       maxAge: Math.floor(REFRESH_TOKEN_MS / 1000),
     });
@@ -53,7 +59,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     reply.clearCookie(REFRESH_COOKIE, {
       httpOnly: true,
       sameSite: 'strict',
-      secure: cookieIsSecure(request),
+      secure: cookieIsSecure(request, appOrigin),
       path: COOKIE_PATH,
     });
   };
