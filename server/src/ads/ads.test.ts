@@ -142,6 +142,26 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
     expect(after).toEqual({ format: 'app-open', creativeId: 'tap-me', served: 1, impressions: 1, clicks: 2 });
   });
 
+  it('counts no impression from a body with unknown fields or of another shape', async () => {
+    await put({ 'app-open': [creative('strict')] });
+    const ad = (await serve('app-open')) as ServedAd;
+    const impressions = async () =>
+      (await stats()).find((s) => s.format === 'app-open' && s.creativeId === 'strict')?.impressions;
+    for (const body of [
+      { serveId: ad.serveId, creativeId: 'strict' },
+      [{ serveId: ad.serveId }],
+      JSON.stringify(ad.serveId),
+      { serveId: [ad.serveId] },
+    ]) {
+      const reply = await client.post<ErrorBody>(ADS_API.impressions, body);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error.code).toBe('invalid-argument');
+    }
+    expect(await impressions()).toBe(0);
+    expect((await client.post(ADS_API.impressions, { serveId: ad.serveId })).status).toBe(204);
+    expect(await impressions()).toBe(1);
+  });
+
   it.each([
     ['an impression', () => client.post<ErrorBody>(ADS_API.impressions, { serveId: 'A'.repeat(24) }), 404],
     [

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type } from 'typebox';
 import { constantTimeEqual } from '../auth/tokens';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
@@ -19,6 +20,10 @@ import { AdsStorage } from './ads_storage';
 
 const SERVE_ID_LENGTH = 24;
 const SERVE_ID_PATTERN = /^[A-Za-z0-9]{24}$/;
+const ImpressionBody = Type.Object(
+  { serveId: Type.String({ pattern: SERVE_ID_PATTERN.source }) },
+  { additionalProperties: false },
+);
 const CREATIVES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'creatives');
 // Three formats of at most 50 creatives of a few URLs each.
 const ADMIN_BODY_LIMIT = 512 * 1024;
@@ -89,16 +94,17 @@ export const adsRoutes: FastifyPluginAsync = (app) => {
     };
   });
 
-  app.post(ADS_API.impressions, async (request, reply) => {
-    const serveId = (request.body as Partial<AdImpressionRequest> | null)?.serveId;
-    if (typeof serveId !== 'string' || !SERVE_ID_PATTERN.test(serveId)) {
-      throw new ApiError('invalid-argument', 'serveId must name a served ad');
-    }
-    if ((await storage.recordImpression(serveId, clock.now())) === 'unknown') {
-      throw new ApiError('not-found', 'no such served ad');
-    }
-    return reply.code(204).send();
-  });
+  app.post<{ Body: AdImpressionRequest }>(
+    ADS_API.impressions,
+    { schema: { body: ImpressionBody } },
+    async (request, reply) => {
+      const { serveId } = request.body;
+      if ((await storage.recordImpression(serveId, clock.now())) === 'unknown') {
+        throw new ApiError('not-found', 'no such served ad');
+      }
+      return reply.code(204).send();
+    },
+  );
 
   app.get<{ Params: { serveId: string } }>(`${ADS_API.ad}/clicks/:serveId`, async (request, reply) => {
     const { serveId } = request.params;
