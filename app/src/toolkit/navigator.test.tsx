@@ -58,6 +58,18 @@ describe('navigator', () => {
     expect(visiblePage()).toBe('C');
   });
 
+  it('every page is its own stacking layer, so a raised part of a lower page cannot paint over a higher one', async () => {
+    const { nav, run } = await start();
+    await run(() => nav.push(page('B')));
+    await run(() => nav.pushReplacement(page('C')));
+    const routes = [...document.querySelectorAll<HTMLElement>('[data-route-key]')];
+    expect(routes.length).toBeGreaterThanOrEqual(2);
+    for (const route of routes) {
+      expect(route.style.position).toBe('absolute');
+      expect(route.style.zIndex).toBe('0');
+    }
+  });
+
   it('pushReplacement keeps the routes below; pop then returns to them', async () => {
     const { nav, run } = await start();
     await run(() => nav.push(page('B')));

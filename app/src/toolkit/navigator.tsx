@@ -481,6 +481,9 @@ function dialogsAbove(entries: readonly Entry[], page: Entry): Entry[] {
 const pageStyle = {
   position: 'absolute',
   inset: 0,
+  // Each page is its own stacking layer, so raised parts of a page below (an outlined field's label) never paint
+  // through the page above while both are on screen.
+  zIndex: 0,
   display: 'flex',
   flexDirection: 'column',
   overflowX: 'hidden',
