@@ -56,6 +56,11 @@ async function finishAnimation(app: RenderedApp) {
 }
 
 describe('IntroPage', () => {
+  it('keeps its controls dark in the dark theme, because the pages stay white', async () => {
+    await startIntro({ preferences: { theme: true } });
+    expect(getComputedStyle(screen.getByRole('button', { name: 'next' })).color).toBe('rgba(0, 0, 0, 0.54)');
+  });
+
   it('shows the three pages with their texts and logs the flags as they are on arrival', async () => {
     await startIntro();
     for (const page of INTRO_PAGES) {

@@ -32,6 +32,10 @@ const CONTROLS_HEIGHT_PX = 60;
 /** A drag must move this far before it counts as a swipe rather than a tap or a scroll. */
 const DRAG_SLOP_PX = 8;
 
+// The pages stay white in the dark theme too, so their controls keep the light theme's greys.
+const ON_WHITE_DISABLED = 'rgba(0, 0, 0, 0.26)';
+const ON_WHITE_ICON = { color: 'rgba(0, 0, 0, 0.54)', '&.Mui-disabled': { color: ON_WHITE_DISABLED } } as const;
+
 /** One onboarding page: the picture above, the title, the bar and the text below. */
 export function introPage(title: string, body: string, primaryColor: string): ReactNode {
   return (
@@ -343,12 +347,17 @@ export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnap
               variant="text"
               onClick={afterIntroComplete}
               disabled={animating}
-              sx={{ fontWeight: 600, textTransform: 'none' }}
+              sx={{ fontWeight: 600, textTransform: 'none', '&.Mui-disabled': { color: ON_WHITE_DISABLED } }}
             >
               done
             </Button>
           ) : (
-            <IconButton aria-label="next" onClick={() => animateToPage(page + 1)} disabled={animating}>
+            <IconButton
+              aria-label="next"
+              onClick={() => animateToPage(page + 1)}
+              disabled={animating}
+              sx={ON_WHITE_ICON}
+            >
               <ArrowForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
             </IconButton>
           )}
