@@ -680,14 +680,14 @@ function DialogView({
   /** A page pushed above the dialog's page hides it (and its backdrop) until that page leaves. */
   covered?: boolean;
 }) {
-  const spec = entry.dialog;
+  const dialog = entry.dialog;
   const [scope] = useState<RouteScope>(() => ({ key: entry.key, isActive: () => entry.onStack }));
   const [close] = useState(() => (result?: unknown) => controller.closeEntry(entry.key, result));
-  const [content] = useState(() => spec?.build(close));
-  if (spec === null) {
+  const [content] = useState(() => dialog?.build(close));
+  if (dialog === null) {
     return null;
   }
-  const dismissible = spec.barrierDismissible !== false;
+  const dismissible = dialog.barrierDismissible !== false;
   return (
     <RouteContext.Provider value={scope}>
       <ModalDialog
