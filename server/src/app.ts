@@ -89,10 +89,10 @@ function codeForStatus(status: number): ErrorCode {
 async function seedSettings(storage: Storage, docId: string, now: number): Promise<void> {
   // Seeded once per document id, so a document the operator deleted stays deleted.
   const key = `settings_seeded:${docId}`;
-  if ((await storage.getMeta(key)) !== undefined) {
+  if ((await storage.meta.getMeta(key)) !== undefined) {
     return;
   }
-  await storage.insertDocumentIfMissing({
+  await storage.records.insertDocumentIfMissing({
     collection: SETTINGS_COLLECTION,
     id: docId,
     userUID: null,
@@ -100,7 +100,7 @@ async function seedSettings(storage: Storage, docId: string, now: number): Promi
     fields: DEFAULT_SETTINGS_FIELDS,
     createdAt: now,
   });
-  await storage.setMeta(key, new Date(now).toISOString());
+  await storage.meta.setMeta(key, new Date(now).toISOString());
 }
 
 /** Builds the whole server; the caller owns `storage` and closes it after the app. */

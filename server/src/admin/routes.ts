@@ -17,7 +17,7 @@ import { constantTimeEqual } from '../auth/tokens';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
-import type { NewDocument } from '../storage/storage';
+import type { NewDocument } from '../storage/records';
 import { CLEAN_TEXT_PATTERN, monthIn, sortKeyOf, timestampToIso } from '../documents/values';
 
 const READINGS = 'waterMetersReadings';
@@ -104,7 +104,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
   const settingsId = config.settingsDocId;
 
   app.get(API.adminSettings, async () => {
-    const doc = await storage.getDocument(SETTINGS_COLLECTION, settingsId);
+    const doc = await storage.records.getDocument(SETTINGS_COLLECTION, settingsId);
     if (doc === undefined) {
       throw new ApiError('not-found', 'the app-settings document does not exist');
     }
@@ -113,7 +113,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
 
   app.put(API.adminSettings, { schema: { body: SettingsBody } }, async (request) => {
     const fields: WireFields = { ...request.body };
-    await storage.putDocument({
+    await storage.records.putDocument({
       collection: SETTINGS_COLLECTION,
       id: settingsId,
       userUID: null,
@@ -125,7 +125,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
   });
 
   app.delete(API.adminSettings, async () => {
-    await storage.deleteDocument(SETTINGS_COLLECTION, settingsId);
+    await storage.records.deleteDocument(SETTINGS_COLLECTION, settingsId);
     return {};
   });
 
@@ -142,7 +142,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           rejected.push({ index, reason: row });
           continue;
         }
-        const user = await storage.findUserByPhone(row.phoneNumber);
+        const user = await storage.signIn.findUserByPhone(row.phoneNumber);
         if (user === undefined) {
           rejected.push({ index, reason: 'no user has this phone number' });
           continue;
@@ -167,7 +167,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           month: monthIn(ms, config.readingsTimeZone),
         });
       }
-      await storage.importReadings(accepted);
+      await storage.records.importReadings(accepted);
       return { imported: accepted.length, rejected };
     },
   );
@@ -180,11 +180,11 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
       if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
         throw new ApiError('invalid-phone-number', 'phoneNumber must be an Egyptian mobile number in +20 form');
       }
-      const user = await storage.findUserByPhone(phoneNumber);
+      const user = await storage.signIn.findUserByPhone(phoneNumber);
       if (user === undefined) {
         return { readings: [] };
       }
-      const docs = await storage.allDocumentsOf(READINGS, user.uid);
+      const docs = await storage.records.allDocumentsOf(READINGS, user.uid);
       const readings = docs.map((d): AdminReading => {
         const f = d.fields;
         const ts = f.timeStampAddWaterMeterReading;

@@ -13,7 +13,7 @@ const ScreenViewBody = Type.Object(
 export const analyticsRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(API.screenView, { schema: { body: ScreenViewBody }, preHandler: requireUser }, async (request) => {
-    await app.storage.addScreenView(callerOf(request).uid, request.body.screenName, app.clock.now());
+    await app.storage.meta.addScreenView(callerOf(request).uid, request.body.screenName, app.clock.now());
     return {};
   });
   return Promise.resolve();

@@ -77,7 +77,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     const now = clock.now();
     const verificationId = randomId(VERIFICATION_ID_LENGTH);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const outcome = await storage.startVerification(
+    const outcome = await storage.signIn.startVerification(
       {
         id: verificationId,
         phoneNumber,
@@ -99,7 +99,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     try {
       await sms.send(phoneNumber, smsText(code, config.appOrigin));
     } catch (error) {
-      await storage.consumeVerification(verificationId);
+      await storage.signIn.consumeVerification(verificationId);
       request.log.error({ reason: error instanceof SmsSendError ? error.message : 'send failed' }, 'sms send failed');
       throw new ApiError('sms-send-failed', 'the code could not be sent by SMS; try again later');
     }
@@ -110,7 +110,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     const { verificationId, code } = request.body;
     const now = clock.now();
     const row = VERIFICATION_ID.test(verificationId)
-      ? await storage.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
+      ? await storage.signIn.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
       : undefined;
     if (row === undefined) {
       throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
@@ -119,20 +119,20 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       throw new ApiError('too-many-requests', 'too many wrong codes; request a new code');
     }
     if (row.expires_at <= now) {
-      await storage.consumeVerification(verificationId);
+      await storage.signIn.consumeVerification(verificationId);
       throw new ApiError('session-expired', 'the code has expired; request a new code');
     }
     if (!tokens.codeMatches(verificationId, code, row.code_hash)) {
       throw new ApiError('invalid-verification-code', 'the code is wrong');
     }
-    if (!(await storage.consumeVerification(verificationId))) {
+    if (!(await storage.signIn.consumeVerification(verificationId))) {
       throw new ApiError('invalid-verification-id', 'this code has already been used');
     }
     const phoneNumber = row.phone_number;
-    const uid = await storage.ensureUser(phoneNumber, randomId(UID_LENGTH), now);
+    const uid = await storage.signIn.ensureUser(phoneNumber, randomId(UID_LENGTH), now);
     const refresh = newRefreshToken();
     const sessionId = randomId(24);
-    await storage.createSession(
+    await storage.signIn.createSession(
       { id: sessionId, uid, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
       now,
     );
@@ -147,7 +147,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     }
     const now = clock.now();
     const next = newRefreshToken();
-    const outcome = await storage.rotateRefreshToken(
+    const outcome = await storage.signIn.rotateRefreshToken(
       refreshTokenHash(presented),
       refreshTokenHash(next),
       now + REFRESH_TOKEN_MS,
@@ -160,7 +160,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       clearRefreshCookie(request, reply);
       throw new ApiError('unauthenticated', 'the session has ended; sign in again');
     }
-    const user = await storage.findUserByUid(outcome.uid);
+    const user = await storage.signIn.findUserByUid(outcome.uid);
     if (user === undefined) {
       throw new ApiError('unauthenticated', 'the session has ended; sign in again');
     }
@@ -172,12 +172,12 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     const now = clock.now();
     const presented = request.cookies[REFRESH_COOKIE];
     if (presented !== undefined && presented !== '') {
-      await storage.revokeSessionByToken(refreshTokenHash(presented), now);
+      await storage.signIn.revokeSessionByToken(refreshTokenHash(presented), now);
     }
     const bearer = bearerToken(request);
     const claims = bearer === undefined ? undefined : await tokens.verifyIdToken(bearer);
     if (claims !== undefined) {
-      await storage.revokeSession(claims.sessionId, now);
+      await storage.signIn.revokeSession(claims.sessionId, now);
     }
     clearRefreshCookie(request, reply);
     return {};

@@ -20,7 +20,7 @@ import { Type } from 'typebox';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
-import type { DocumentQuery, StoredDocument } from '../storage/storage';
+import type { DocumentQuery, StoredDocument } from '../storage/records';
 import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf, WireFieldsSchema, WireValueSchema } from './values';
 
@@ -134,7 +134,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       }
       let after: DocumentQuery['after'];
       if (q.startAfter !== undefined) {
-        const cursor = await storage.getDocument(q.collection, q.startAfter.id);
+        const cursor = await storage.records.getDocument(q.collection, q.startAfter.id);
         if (cursor === undefined || cursor.userUID !== caller.uid) {
           denied('startAfter must name one of the caller’s own documents');
         }
@@ -143,7 +143,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         }
         after = { sortKey: cursor.sortKey, id: cursor.id };
       }
-      const docs = await storage.queryDocuments({
+      const docs = await storage.records.queryDocuments({
         collection: q.collection,
         userUID: caller.uid,
         filters,
@@ -179,7 +179,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         createdAt: nowMs,
       };
       const month = collection === READINGS ? monthIn(nowMs, config.readingsTimeZone) : undefined;
-      if (!(await storage.insertDocument(doc, month))) {
+      if (!(await storage.records.insertDocument(doc, month))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }
       return { id: doc.id };
@@ -196,13 +196,13 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         if (id !== config.settingsDocId) {
           denied('only the app-settings document can be read here');
         }
-        const doc = await storage.getDocument(collection, id);
+        const doc = await storage.records.getDocument(collection, id);
         return doc === undefined ? { id, exists: false, fields: null } : { id, exists: true, fields: doc.fields };
       }
       if (!isCollection(collection) || !isUserCollection(collection)) {
         denied(`unknown collection ${collection}`);
       }
-      const doc = await storage.getDocument(collection, id);
+      const doc = await storage.records.getDocument(collection, id);
       // A missing document is refused like another user's, so ids reveal nothing.
       if (doc === undefined || doc.userUID !== caller.uid) {
         denied('a user may only read their own records');

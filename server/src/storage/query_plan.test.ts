@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
 import { openStorage } from './open_storage';
-import type { DocumentQuery, Storage } from './storage';
+import type { DocumentQuery } from './records';
+import type { Storage } from './storage';
 
 const base: DocumentQuery = {
   collection: 'waterMetersReadings',
@@ -42,7 +43,7 @@ describe.each(DIALECTS)('query plans on %s', (dialect) => {
   });
 
   it.each(cases)('reads %s from an index, without sorting', async (_what, overrides) => {
-    const { sql, params } = storage.querySql({ ...base, ...overrides });
+    const { sql, params } = storage.records.querySql({ ...base, ...overrides });
     if (dialect === 'sqlite') {
       const plan = (await storage.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
         .map((r) => r.detail)

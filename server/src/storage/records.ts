@@ -1,0 +1,193 @@
+import type { WireFields } from '@water/protocol';
+import type { Db, Queryable, SqlParam } from './db';
+
+export type StoredDocument = {
+  collection: string;
+  id: string;
+  userUID: string | null;
+  sortKey: number | null;
+  fields: WireFields;
+};
+
+export type NewDocument = StoredDocument & { createdAt: number };
+
+export type DocumentQuery = {
+  collection: string;
+  userUID: string | null;
+  /** Equality on a field's stored JSON; `json` is the canonical JSON text of the value. */
+  filters: { field: string; json: string }[];
+  /** 'sortKey' orders by the collection's order field, then id; 'id' by id alone. */
+  orderBy: 'sortKey' | 'id';
+  direction: 'asc' | 'desc';
+  after?: { sortKey: number | null; id: string };
+  limit: number;
+  /** Keep the last `limit` documents in query order rather than the first. */
+  fromEnd: boolean;
+};
+
+type DocumentRow = { collection: string; id: string; user_uid: string | null; sort_key: number | null; fields: string };
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    collection: row.collection,
+    id: row.id,
+    userUID: row.user_uid,
+    sortKey: row.sort_key === null ? null : Number(row.sort_key),
+    fields: JSON.parse(row.fields) as WireFields,
+  };
+}
+
+/** The documents table: the app's records (accounts, readings, settings, …). */
+export class RecordStore {
+  constructor(private readonly db: Db) {}
+
+  private fieldFilter(): string {
+    return this.db.dialect === 'sqlite' ? '(fields -> ?) = json(?)' : '(fields::jsonb -> ?) = ?::jsonb';
+  }
+
+  private fieldPath(field: string): string {
+    return this.db.dialect === 'sqlite' ? `$."${field}"` : field;
+  }
+
+  private insertSql(tx: Queryable, doc: NewDocument): Promise<number> {
+    return tx.run(
+      'INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt],
+    );
+  }
+
+  /**
+   * Stores a document. With `month`, the document is a reading and is stored
+   * only if its user has none in that month; resolves false when refused.
+   */
+  async insertDocument(doc: NewDocument, month?: string): Promise<boolean> {
+    if (month !== undefined && doc.userUID !== null && this.db.dialect === 'postgres') {
+      // One statement, so one round trip: the month is claimed and the reading stored together or not at all.
+      const stored = await this.db.run(
+        `WITH claimed AS (
+           INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING user_uid
+         )
+         INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
+         SELECT ?, ?, ?, ?, ?, ? FROM claimed`,
+        [
+          doc.userUID,
+          month,
+          doc.collection,
+          doc.id,
+          doc.userUID,
+          doc.sortKey,
+          JSON.stringify(doc.fields),
+          doc.createdAt,
+        ],
+      );
+      return stored > 0;
+    }
+    return this.db.transaction(async (tx) => {
+      if (month !== undefined && doc.userUID !== null) {
+        const claimed = await tx.run(
+          'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          [doc.userUID, month],
+        );
+        if (claimed === 0) {
+          return false;
+        }
+      }
+      await this.insertSql(tx, doc);
+      return true;
+    });
+  }
+
+  /** Stores past readings as given; their months count for the monthly rule. */
+  importReadings(docs: { doc: NewDocument; month: string }[]): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const { doc, month } of docs) {
+        await tx.run('INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+          doc.userUID,
+          month,
+        ]);
+        await this.insertSql(tx, doc);
+      }
+    });
+  }
+
+  async getDocument(collection: string, id: string): Promise<StoredDocument | undefined> {
+    const row = await this.db.get<DocumentRow>(
+      'SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE collection = ? AND id = ?',
+      [collection, id],
+    );
+    return row === undefined ? undefined : toDocument(row);
+  }
+
+  async queryDocuments(q: DocumentQuery): Promise<StoredDocument[]> {
+    const { sql, params } = this.querySql(q);
+    const rows = await this.db.all<DocumentRow>(sql, params);
+    const docs = rows.map(toDocument);
+    return q.fromEnd ? docs.reverse() : docs;
+  }
+
+  /** The statement behind `queryDocuments`, apart so that its plan can be examined. */
+  querySql(q: DocumentQuery): { sql: string; params: SqlParam[] } {
+    const where: string[] = ['collection = ?'];
+    const params: SqlParam[] = [q.collection];
+    if (q.userUID !== null) {
+      where.push('user_uid = ?');
+      params.push(q.userUID);
+    }
+    for (const f of q.filters) {
+      where.push(this.fieldFilter());
+      params.push(this.fieldPath(f.field), f.json);
+    }
+    if (q.orderBy === 'sortKey') {
+      where.push('sort_key IS NOT NULL');
+    }
+    // In the direction the rows are read: reversed for "last n".
+    const ascending = (q.direction === 'asc') !== q.fromEnd;
+    const dir = ascending ? 'ASC' : 'DESC';
+    if (q.after !== undefined) {
+      const cmp = q.direction === 'asc' ? '>' : '<';
+      if (q.orderBy === 'sortKey') {
+        where.push(`(sort_key, id) ${cmp} (?, ?)`);
+        params.push(q.after.sortKey, q.after.id);
+      } else {
+        where.push(`id ${cmp} ?`);
+        params.push(q.after.id);
+      }
+    }
+    const order = q.orderBy === 'sortKey' ? `sort_key ${dir}, id ${dir}` : `id ${dir}`;
+    params.push(q.limit);
+    return {
+      sql: `SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      params,
+    };
+  }
+
+  /** Every document of a user in a collection, newest order value first (operator use). */
+  async allDocumentsOf(collection: string, userUID: string): Promise<StoredDocument[]> {
+    const rows = await this.db.all<DocumentRow>(
+      'SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE collection = ? AND user_uid = ? ORDER BY sort_key DESC, id DESC',
+      [collection, userUID],
+    );
+    return rows.map(toDocument);
+  }
+
+  /** Creates the document with these fields unless it exists; resolves true when created. */
+  async insertDocumentIfMissing(doc: NewDocument): Promise<boolean> {
+    const changed = await this.db.run(
+      'INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt],
+    );
+    return changed > 0;
+  }
+
+  async putDocument(doc: NewDocument): Promise<void> {
+    await this.db.run(
+      `INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+      [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt],
+    );
+  }
+
+  async deleteDocument(collection: string, id: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id])) > 0;
+  }
+}
