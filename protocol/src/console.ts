@@ -41,7 +41,7 @@ export function roleAtLeast(role: OperatorRole, least: OperatorRole): boolean {
   return ROLE_RANK[role] >= ROLE_RANK[least];
 }
 
-export const OperatorRoleSchema = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)));
+export const OperatorRoleSchema = Type.Enum(OPERATOR_ROLES);
 
 // ---- shared pieces ------------------------------------------------------------------
 
@@ -138,9 +138,9 @@ export type FlagCode = (typeof FLAG_CODES)[number];
 export const READING_SOURCES = ['app', 'import'] as const;
 export type ReadingSource = (typeof READING_SOURCES)[number];
 
-export const ReviewStateSchema = Type.Union(REVIEW_STATES.map((s) => Type.Literal(s)));
-export const FlagCodeSchema = Type.Union(FLAG_CODES.map((s) => Type.Literal(s)));
-export const ReadingSourceSchema = Type.Union(READING_SOURCES.map((s) => Type.Literal(s)));
+export const ReviewStateSchema = Type.Enum(REVIEW_STATES);
+export const FlagCodeSchema = Type.Enum(FLAG_CODES);
+export const ReadingSourceSchema = Type.Enum(READING_SOURCES);
 
 export const ReadingFlag = Type.Object({
   code: FlagCodeSchema,
@@ -253,7 +253,7 @@ export type ReminderRunState = (typeof REMINDER_RUN_STATES)[number];
 
 export const ReminderRun = Type.Object({
   id: Type.String(),
-  state: Type.Union(REMINDER_RUN_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(REMINDER_RUN_STATES),
   total: Count,
   sent: Count,
   failed: Count,
@@ -305,7 +305,7 @@ export type ConsoleSettingsUpdate = Static<typeof ConsoleSettingsUpdate>;
 
 // ---- ads ---------------------------------------------------------------------------------------
 
-export const AdFormatSchema = Type.Union(AD_FORMATS.map((f) => Type.Literal(f)));
+export const AdFormatSchema = Type.Enum(AD_FORMATS);
 
 export const ConsoleAd = Type.Object({
   format: AdFormatSchema,
@@ -390,7 +390,7 @@ export const AUDIT_ACTIONS = [
   'reminder-run',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-export const AuditActionSchema = Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)));
+export const AuditActionSchema = Type.Enum(AUDIT_ACTIONS);
 
 export const AuditRow = Type.Object({
   id: Type.Number(),
