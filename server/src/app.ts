@@ -18,6 +18,7 @@ import { loadTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
+import { ReadingReviews } from './console/readings_store';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
 import { isAppRoute, registerStaticFiles } from './static_files';
@@ -141,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('tokens', new TokenService(secret, () => clock.now()));
+  const reviews = new ReadingReviews(storage.db, config.readingsTimeZone, () => clock.now());
+  app.decorate('reviews', reviews);
   app.decorateRequest('user', null);
 
   await app.register(fastifyCookie);
@@ -252,5 +255,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.
 
   await seedSettings(storage, config.settingsDocId, clock.now());
+  await reviews.catchUp();
   return app;
 }

@@ -90,7 +90,7 @@ function rowProblem(row: unknown): string | ImportRow {
 
 export const adminRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { storage, config, clock } = app;
+  const { storage, config, clock, reviews } = app;
 
   app.addHook('onRequest', (request, _reply, done) => {
     try {
@@ -167,7 +167,19 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           month: monthIn(ms, config.readingsTimeZone),
         });
       }
-      await storage.records.importReadings(accepted);
+      await storage.records.importReadings(accepted, (tx, doc) => {
+        const f = doc.fields;
+        return reviews.record(tx, {
+          readingId: doc.id,
+          userUID: doc.userUID ?? '',
+          accountNumber: text(f.userWaterAccountNumber),
+          phoneNumber: text(f.userPhoneNumber),
+          value: text(f.userWaterMeterReading),
+          sentAt: Math.floor((doc.sortKey ?? 0) / 1000),
+          source: 'import',
+          createdAt: now,
+        });
+      });
       return { imported: accepted.length, rejected };
     },
   );

@@ -20,6 +20,7 @@ import { Type } from 'typebox';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
+import type { Queryable } from '../storage/db';
 import type { DocumentQuery, StoredDocument } from '../storage/records';
 import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf, WireFieldsSchema, WireValueSchema } from './values';
@@ -84,7 +85,7 @@ function denied(message: string): never {
 
 export const documentRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { storage, config, clock } = app;
+  const { storage, config, clock, reviews } = app;
 
   app.post(
     API.query,
@@ -178,8 +179,22 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         fields,
         createdAt: nowMs,
       };
-      const month = collection === READINGS ? monthIn(nowMs, config.readingsTimeZone) : undefined;
-      if (!(await storage.records.insertDocument(doc, month))) {
+      const isReading = collection === READINGS;
+      const month = isReading ? monthIn(nowMs, config.readingsTimeZone) : undefined;
+      const review = isReading
+        ? (tx: Queryable) =>
+            reviews.record(tx, {
+              readingId: doc.id,
+              userUID: caller.uid,
+              accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
+              phoneNumber: caller.phoneNumber ?? '',
+              value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
+              sentAt: nowMs,
+              source: 'app',
+              createdAt: nowMs,
+            })
+        : undefined;
+      if (!(await storage.records.insertDocument(doc, month, review))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }
       return { id: doc.id };

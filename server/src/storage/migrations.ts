@@ -1,4 +1,5 @@
 import { ADS_MIGRATIONS } from '../ads/ads_migrations';
+import { REVIEW_MIGRATIONS } from '../console/review_migrations';
 import type { Db } from './db';
 import { PostgresDb } from './postgres_db';
 
@@ -73,6 +74,7 @@ CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 export const MIGRATIONS: Migration[] = [
   { id: '0001_core', sqlite: core('INTEGER PRIMARY KEY'), postgres: core('BIGSERIAL PRIMARY KEY') },
   ...ADS_MIGRATIONS,
+  ...REVIEW_MIGRATIONS,
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {

@@ -59,9 +59,14 @@ export class RecordStore {
   /**
    * Stores a document. With `month`, the document is a reading and is stored
    * only if its user has none in that month; resolves false when refused.
+   * `alongside` runs in the same transaction after the insert (the reading's review row).
    */
-  async insertDocument(doc: NewDocument, month?: string): Promise<boolean> {
-    if (month !== undefined && doc.userUID !== null && this.db.dialect === 'postgres') {
+  async insertDocument(
+    doc: NewDocument,
+    month?: string,
+    alongside?: (tx: Queryable) => Promise<unknown>,
+  ): Promise<boolean> {
+    if (month !== undefined && doc.userUID !== null && this.db.dialect === 'postgres' && alongside === undefined) {
       // One statement, so one round trip: the month is claimed and the reading stored together or not at all.
       const stored = await this.db.run(
         `WITH claimed AS (
@@ -93,12 +98,16 @@ export class RecordStore {
         }
       }
       await this.insertSql(tx, doc);
+      await alongside?.(tx);
       return true;
     });
   }
 
   /** Stores past readings as given; their months count for the monthly rule. */
-  importReadings(docs: { doc: NewDocument; month: string }[]): Promise<void> {
+  importReadings(
+    docs: { doc: NewDocument; month: string }[],
+    alongside?: (tx: Queryable, doc: NewDocument) => Promise<unknown>,
+  ): Promise<void> {
     return this.db.transaction(async (tx) => {
       for (const { doc, month } of docs) {
         await tx.run('INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING', [
@@ -106,6 +115,7 @@ export class RecordStore {
           month,
         ]);
         await this.insertSql(tx, doc);
+        await alongside?.(tx, doc);
       }
     });
   }

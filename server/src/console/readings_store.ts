@@ -1,0 +1,382 @@
+import type { Db, Queryable, SqlParam } from '../storage/db';
+import { monthIn } from '../documents/values';
+import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
+import { monthRange } from './months';
+import {
+  computeFlags,
+  flagBit,
+  flagMask,
+  HISTORY_READINGS,
+  parseReading,
+  type FlagCode,
+  type ReadingFlag,
+} from './reading_flags';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reviews: ReadingReviews;
+  }
+}
+
+export const REVIEW_STATES = ['received', 'under-review', 'accepted', 'corrected', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+export type ReadingSource = 'app' | 'import';
+
+export type ConsoleReadingRow = {
+  id: string;
+  userUID: string;
+  accountNumber: string;
+  phoneNumber: string;
+  value: string;
+  correctedValue: string | null;
+  correctionNote: string | null;
+  rejectionReason: string | null;
+  previousValue: string | null;
+  consumption: number | null;
+  sentAt: number;
+  source: ReadingSource;
+  flags: ReadingFlag[];
+  reviewState: ReviewState;
+};
+
+export type NewReview = {
+  readingId: string;
+  userUID: string;
+  accountNumber: string;
+  phoneNumber: string;
+  value: string;
+  sentAt: number;
+  source: ReadingSource;
+  importKey?: string | undefined;
+  createdAt: number;
+};
+
+export type MonthFilter = {
+  month: string;
+  page: number;
+  pageSize: number;
+  accountNumber?: string | undefined;
+  phoneNumber?: string | undefined;
+  reviewState?: ReviewState | undefined;
+  flag?: FlagCode | undefined;
+};
+
+export type Decision =
+  { kind: 'accept' } | { kind: 'correct'; value: string; note: string } | { kind: 'reject'; reason: string };
+
+export type DecisionOutcome =
+  | { kind: 'done'; before: ConsoleReadingRow; after: ConsoleReadingRow }
+  | { kind: 'not-found' }
+  | { kind: 'rejected-already' };
+
+export const SETTING_CONSUMPTION_FLOOR = 'consumptionFloor';
+export const DEFAULT_CONSUMPTION_FLOOR = 10;
+const SETTING_CACHE_MS = 5000;
+
+type ReviewRow = {
+  reading_id: string;
+  user_uid: string;
+  account_number: string;
+  phone_number: string;
+  value: string;
+  bill_value: string;
+  corrected_value: string | null;
+  correction_note: string | null;
+  rejection_reason: string | null;
+  sent_at: number;
+  source: string;
+  flags: string;
+  review_state: string;
+  previous_value: string | null;
+};
+
+const COLUMNS =
+  'r.reading_id, r.user_uid, r.account_number, r.phone_number, r.value, r.bill_value, r.corrected_value, ' +
+  'r.correction_note, r.rejection_reason, r.sent_at, r.source, r.flags, r.review_state';
+
+/** The previous billed reading of the same account; the index on (account_number, sent_at, reading_id) serves it. */
+const PREVIOUS = `(SELECT p.bill_value FROM reading_reviews p
+   WHERE p.account_number = r.account_number AND p.review_state <> 'rejected'
+     AND (p.sent_at, p.reading_id) < (r.sent_at, r.reading_id)
+   ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT 1) AS previous_value`;
+
+export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
+
+export function toConsoleRow(row: ReviewRow): ConsoleReadingRow {
+  const bill = parseReading(row.bill_value);
+  const previous = row.previous_value === null ? null : parseReading(row.previous_value);
+  return {
+    id: row.reading_id,
+    userUID: row.user_uid,
+    accountNumber: row.account_number,
+    phoneNumber: row.phone_number,
+    value: row.value,
+    correctedValue: row.corrected_value,
+    correctionNote: row.correction_note,
+    rejectionReason: row.rejection_reason,
+    previousValue: row.previous_value,
+    consumption: bill !== null && previous !== null ? Math.round((bill - previous) * 1e6) / 1e6 : null,
+    sentAt: Number(row.sent_at),
+    source: row.source === 'import' ? 'import' : 'app',
+    flags: JSON.parse(row.flags) as ReadingFlag[],
+    reviewState: (REVIEW_STATES as readonly string[]).includes(row.review_state)
+      ? (row.review_state as ReviewState)
+      : 'received',
+  };
+}
+
+/** The back office's view of the readings: review rows, flags, decisions and the lists over them. */
+export class ReadingReviews {
+  private floorCache: { value: number; at: number } | undefined;
+
+  constructor(
+    readonly db: Db,
+    readonly timeZone: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private accountExpr(): string {
+    return ACCOUNT_NUMBER_EXPR[this.db.dialect];
+  }
+
+  // ---- settings ------------------------------------------------------------------
+
+  async getSetting(q: Queryable, key: string): Promise<unknown> {
+    const row = await q.get<{ value: string }>('SELECT value FROM console_settings WHERE key = ?', [key]);
+    return row === undefined ? undefined : (JSON.parse(row.value) as unknown);
+  }
+
+  async setSetting(key: string, value: unknown): Promise<void> {
+    await this.db.run(
+      'INSERT INTO console_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, JSON.stringify(value)],
+    );
+    if (key === SETTING_CONSUMPTION_FLOOR) {
+      this.floorCache = undefined;
+    }
+  }
+
+  /** The admin's floor; read at most every few seconds, so that flagging adds no read to most writes. */
+  async consumptionFloor(q: Queryable = this.db): Promise<number> {
+    const now = this.now();
+    if (this.floorCache !== undefined && now - this.floorCache.at < SETTING_CACHE_MS) {
+      return this.floorCache.value;
+    }
+    const stored = await this.getSetting(q, SETTING_CONSUMPTION_FLOOR);
+    const value =
+      typeof stored === 'number' && Number.isFinite(stored) && stored >= 0 ? stored : DEFAULT_CONSUMPTION_FLOOR;
+    this.floorCache = { value, at: now };
+    return value;
+  }
+
+  // ---- recording -----------------------------------------------------------------
+
+  /** Computes the flags of a new reading and stores its review row, inside the caller's transaction. */
+  async record(tx: Queryable, r: NewReview): Promise<ReadingFlag[]> {
+    const earlier = await tx.all<{ bill_value: string; sent_at: number }>(
+      `SELECT bill_value, sent_at FROM reading_reviews
+       WHERE account_number = ? AND review_state <> 'rejected' AND (sent_at, reading_id) < (?, ?)
+       ORDER BY sent_at DESC, reading_id DESC LIMIT ${HISTORY_READINGS}`,
+      [r.accountNumber, r.sentAt, r.readingId],
+    );
+    const customers = await tx.get<{ n: number }>(
+      `SELECT COUNT(DISTINCT user_uid) AS n FROM documents WHERE collection = 'waterAccountsNumbers' AND ${this.accountExpr()} = ?`,
+      [r.accountNumber],
+    );
+    const flags = computeFlags({
+      value: r.value,
+      sentAt: r.sentAt,
+      earlier: earlier.map((e) => ({ value: e.bill_value, sentAt: Number(e.sent_at) })),
+      customersWithAccount: Number(customers?.n ?? 0),
+      consumptionFloor: await this.consumptionFloor(tx),
+    });
+    await tx.run(
+      `INSERT INTO reading_reviews (reading_id, user_uid, account_number, phone_number, value, bill_value, bill_number,
+         sent_at, source, flags, flag_mask, review_state, import_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        r.readingId,
+        r.userUID,
+        r.accountNumber,
+        r.phoneNumber,
+        r.value,
+        r.value,
+        parseReading(r.value),
+        r.sentAt,
+        r.source,
+        JSON.stringify(flags),
+        flagMask(flags),
+        flags.length > 0 ? 'under-review' : 'received',
+        r.importKey ?? null,
+        r.createdAt,
+      ],
+    );
+    return flags;
+  }
+
+  /**
+   * Gives every stored reading that has none a review row (readings stored before the back office
+   * existed, or by a process that stopped between its two steps). Oldest first, so flags see the past.
+   */
+  async catchUp(batch = 500): Promise<number> {
+    let done = 0;
+    for (;;) {
+      const docs = await this.db.all<{ id: string; user_uid: string | null; fields: string; created_at: number }>(
+        `SELECT d.id, d.user_uid, d.fields, d.created_at FROM documents d
+         WHERE d.collection = 'waterMetersReadings' AND d.sort_key IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM reading_reviews r WHERE r.reading_id = d.id)
+         ORDER BY d.sort_key, d.id LIMIT ?`,
+        [batch],
+      );
+      if (docs.length === 0) {
+        return done;
+      }
+      await this.db.transaction(async (tx) => {
+        for (const d of docs) {
+          const f = JSON.parse(d.fields) as Record<string, unknown>;
+          const ts = f.timeStampAddWaterMeterReading as { $timestamp?: { seconds: number; nanoseconds: number } };
+          const sentAt =
+            ts.$timestamp === undefined
+              ? Number(d.created_at)
+              : ts.$timestamp.seconds * 1000 + Math.floor(ts.$timestamp.nanoseconds / 1e6);
+          const uid = d.user_uid ?? '';
+          let phone = typeof f.userPhoneNumber === 'string' ? f.userPhoneNumber : '';
+          if (phone === '') {
+            phone =
+              (await tx.get<{ phone_number: string }>('SELECT phone_number FROM users WHERE uid = ?', [uid]))
+                ?.phone_number ?? '';
+          }
+          await this.record(tx, {
+            readingId: d.id,
+            userUID: uid,
+            accountNumber: typeof f.userWaterAccountNumber === 'string' ? f.userWaterAccountNumber : '',
+            phoneNumber: phone,
+            value: typeof f.userWaterMeterReading === 'string' ? f.userWaterMeterReading : '',
+            sentAt,
+            // A stored document written long after its time stamp came from an import.
+            source: Math.abs(Number(d.created_at) - sentAt) > 60_000 ? 'import' : 'app',
+            createdAt: Number(d.created_at),
+          });
+        }
+      });
+      done += docs.length;
+    }
+  }
+
+  // ---- lists -----------------------------------------------------------------------
+
+  async listMonth(f: MonthFilter): Promise<{ rows: ConsoleReadingRow[]; total: number }> {
+    const { start, end } = monthRange(f.month, this.timeZone);
+    const where = ['r.sent_at >= ?', 'r.sent_at < ?'];
+    const params: SqlParam[] = [start, end];
+    if (f.accountNumber !== undefined) {
+      where.push('r.account_number = ?');
+      params.push(f.accountNumber);
+    }
+    if (f.phoneNumber !== undefined) {
+      where.push('r.phone_number = ?');
+      params.push(f.phoneNumber);
+    }
+    if (f.reviewState !== undefined) {
+      where.push('r.review_state = ?');
+      params.push(f.reviewState);
+    }
+    if (f.flag !== undefined) {
+      where.push('(r.flag_mask & ?) <> 0');
+      params.push(flagBit(f.flag));
+    }
+    const clause = where.join(' AND ');
+    const [rows, count] = await Promise.all([
+      this.db.all<ReviewRow>(
+        `${SELECT_ROW} WHERE ${clause} ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
+        [...params, f.pageSize, f.page * f.pageSize],
+      ),
+      this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM reading_reviews r WHERE ${clause}`, params),
+    ]);
+    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
+  }
+
+  /** The statement of a month page, apart so that its plan can be examined. */
+  monthPageSql(month: string): { sql: string; params: SqlParam[] } {
+    const { start, end } = monthRange(month, this.timeZone);
+    return {
+      sql: `${SELECT_ROW} WHERE r.sent_at >= ? AND r.sent_at < ? ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
+      params: [start, end, 50, 0],
+    };
+  }
+
+  async accountHistory(accountNumber: string, limit = 1000): Promise<ConsoleReadingRow[]> {
+    const rows = await this.db.all<ReviewRow>(
+      `${SELECT_ROW} WHERE r.account_number = ? ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ?`,
+      [accountNumber, limit],
+    );
+    return rows.map(toConsoleRow);
+  }
+
+  async reviewQueue(page: number, pageSize: number): Promise<{ rows: ConsoleReadingRow[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db.all<ReviewRow>(
+        `${SELECT_ROW} WHERE r.review_state = 'under-review' ORDER BY r.sent_at ASC, r.reading_id ASC LIMIT ? OFFSET ?`,
+        [pageSize, page * pageSize],
+      ),
+      this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM reading_reviews WHERE review_state = 'under-review'"),
+    ]);
+    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
+  }
+
+  async getRow(q: Queryable, id: string): Promise<ConsoleReadingRow | undefined> {
+    const row = await q.get<ReviewRow>(`${SELECT_ROW} WHERE r.reading_id = ?`, [id]);
+    return row === undefined ? undefined : toConsoleRow(row);
+  }
+
+  // ---- decisions ---------------------------------------------------------------------
+
+  /** Accepts, corrects or rejects a reading; the reading as sent stays as it is. */
+  decide(id: string, decision: Decision, operator: string, now: number): Promise<DecisionOutcome> {
+    return this.db.transaction(async (tx): Promise<DecisionOutcome> => {
+      const before = await this.getRow(tx, id);
+      if (before === undefined) {
+        return { kind: 'not-found' };
+      }
+      if (before.reviewState === 'rejected') {
+        return { kind: 'rejected-already' };
+      }
+      switch (decision.kind) {
+        case 'accept':
+          await tx.run(
+            "UPDATE reading_reviews SET review_state = 'accepted', bill_value = value, bill_number = ?, corrected_value = NULL, correction_note = NULL, reviewed_by = ?, reviewed_at = ? WHERE reading_id = ?",
+            [parseReading(before.value), operator, now, id],
+          );
+          break;
+        case 'correct':
+          await tx.run(
+            "UPDATE reading_reviews SET review_state = 'corrected', bill_value = ?, bill_number = ?, corrected_value = ?, correction_note = ?, reviewed_by = ?, reviewed_at = ? WHERE reading_id = ?",
+            [decision.value, parseReading(decision.value), decision.value, decision.note, operator, now, id],
+          );
+          break;
+        case 'reject': {
+          await tx.run(
+            "UPDATE reading_reviews SET review_state = 'rejected', rejection_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE reading_id = ?",
+            [decision.reason, operator, now, id],
+          );
+          // The month opens again unless the customer has another reading standing in it.
+          const month = monthIn(before.sentAt, this.timeZone);
+          const { start, end } = monthRange(month, this.timeZone);
+          const other = await tx.get(
+            "SELECT 1 AS x FROM reading_reviews WHERE user_uid = ? AND sent_at >= ? AND sent_at < ? AND review_state <> 'rejected' LIMIT 1",
+            [before.userUID, start, end],
+          );
+          if (other === undefined) {
+            await tx.run('DELETE FROM reading_months WHERE user_uid = ? AND month = ?', [before.userUID, month]);
+          }
+          break;
+        }
+      }
+      const after = await this.getRow(tx, id);
+      if (after === undefined) {
+        throw new Error('review row vanished inside its transaction');
+      }
+      return { kind: 'done', before, after };
+    });
+  }
+}

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTING_CONSUMPTION_FLOOR } from '../src/console/readings_store';
+import { DIALECTS, startServer, TestClock, type Running } from './harness';
+import { customer, freshAccountNumber, importHistory, registerAccount, sendReading } from './console_support';
+
+const NOW = Date.parse('2026-06-15T09:00:00Z');
+
+// history: earlier readings 30 days apart, oldest first; then the reading sent from the app.
+const cases: [string, string[], string, string[]][] = [
+  ['a reading in line with the past', ['100', '110', '120', '130'], '141', []],
+  ['a first reading', [], '5', []],
+  ['a text that is not a number', ['100'], '12a', ['not-a-number']],
+  ['an empty-looking reading of blanks and a dot', ['100'], ' . ', ['not-a-number']],
+  ['Arabic-Indic digits above the previous reading', ['100', '110'], '١٢٠', []],
+  ['a reading lower than the previous one', ['100', '120'], '119', ['lower-than-previous']],
+  [
+    'a jump above three times the median and above the floor',
+    ['100', '110', '120', '130'],
+    '171',
+    ['high-consumption'],
+  ],
+  ['exactly three times the median', ['100', '110', '120', '130'], '160', []],
+  ['a jump above three times the median but under the floor', ['100', '101', '102', '103'], '115', []],
+  ['a jump after a history of one reading (no monthly consumption yet)', ['100'], '900', []],
+];
+
+describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer(dialect, { clock: new TestClock(NOW) });
+    await server.app.reviews.setSetting(SETTING_CONSUMPTION_FLOOR, 20);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each(cases)('%s', async (_what, history, value, expected) => {
+    const c = await customer(server);
+    await importHistory(server, c, history, NOW);
+    const sent = await sendReading(c, value);
+    expect(sent.status).toBe(200);
+    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+    expect(row?.flags.map((f) => f.code)).toEqual(expected);
+    expect(row?.reviewState).toBe(expected.length > 0 ? 'under-review' : 'received');
+    expect(row?.value).toBe(value);
+    for (const f of row?.flags ?? []) {
+      expect(f.reason.length).toBeGreaterThan(10);
+    }
+  });
+
+  it('flags an account number that a second customer has registered too, for both customers', async () => {
+    const shared = freshAccountNumber();
+    const first = await customer(server, shared);
+    const before = await sendReading(first, '10');
+    expect((await server.app.reviews.getRow(server.storage.db, before.body.id))?.flags).toEqual([]);
+
+    const second = await customer(server, shared);
+    const sent = await sendReading(second, '11');
+    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+    expect(row?.flags.map((f) => f.code)).toEqual(['shared-account-number']);
+    expect(row?.flags[0]?.reason).toContain('2 customers');
+  });
+
+  it('does not count one customer who registered the same number twice as shared', async () => {
+    const c = await customer(server);
+    await registerAccount(c, c.accountNumber);
+    const sent = await sendReading(c, '10');
+    expect((await server.app.reviews.getRow(server.storage.db, sent.body.id))?.flags).toEqual([]);
+  });
+
+  it('leaves a rejected earlier reading out of the comparison', async () => {
+    const c = await customer(server);
+    await importHistory(server, c, ['100', '110', '9999'], NOW);
+    const history = await server.app.reviews.accountHistory(c.accountNumber);
+    const wrong = history.find((r) => r.value === '9999');
+    expect(wrong).toBeDefined();
+    const outcome = await server.app.reviews.decide(
+      wrong?.id ?? '',
+      { kind: 'reject', reason: 'misread' },
+      'clerk',
+      NOW,
+    );
+    expect(outcome.kind).toBe('done');
+    const sent = await sendReading(c, '121');
+    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+    expect(row?.flags).toEqual([]);
+    expect(row?.previousValue).toBe('110');
+    expect(row?.consumption).toBe(11);
+  });
+
+  it('compares with the corrected value of the previous reading', async () => {
+    const c = await customer(server);
+    await importHistory(server, c, ['100', '1100'], NOW);
+    const typo = (await server.app.reviews.accountHistory(c.accountNumber)).find((r) => r.value === '1100');
+    await server.app.reviews.decide(
+      typo?.id ?? '',
+      { kind: 'correct', value: '110', note: 'extra zero' },
+      'clerk',
+      NOW,
+    );
+    const sent = await sendReading(c, '120');
+    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+    expect(row?.flags).toEqual([]);
+    expect(row?.previousValue).toBe('110');
+    expect(row?.consumption).toBe(10);
+  });
+
+  it('gives readings stored before the back office existed their rows on start, flagged', async () => {
+    const c = await customer(server);
+    const sent = await sendReading(c, 'x1');
+    await server.storage.db.run('DELETE FROM reading_reviews WHERE reading_id = ?', [sent.body.id]);
+    expect(await server.app.reviews.getRow(server.storage.db, sent.body.id)).toBeUndefined();
+    expect(await server.app.reviews.catchUp()).toBe(1);
+    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+    expect(row?.flags.map((f) => f.code)).toEqual(['not-a-number']);
+    expect(row?.source).toBe('app');
+  });
+});
