@@ -100,6 +100,11 @@ const PREVIOUS = `(SELECT p.bill_value FROM reading_reviews p
      AND (p.sent_at, p.reading_id) < (r.sent_at, r.reading_id)
    ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT 1) AS previous_value`;
 
+/** The earlier billed readings of an account that the flags look at. */
+export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at FROM reading_reviews
+  WHERE account_number = ? AND review_state <> 'rejected' AND (sent_at, reading_id) < (?, ?)
+  ORDER BY sent_at DESC, reading_id DESC LIMIT ${HISTORY_READINGS}`;
+
 export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
 
 export function toConsoleRow(row: ReviewRow): ConsoleReadingRow {
@@ -135,8 +140,9 @@ export class ReadingReviews {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private accountExpr(): string {
-    return ACCOUNT_NUMBER_EXPR[this.db.dialect];
+  /** How many customers registered an account number; served by the expression index on documents. */
+  sharedAccountSql(): string {
+    return `SELECT COUNT(DISTINCT user_uid) AS n FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR[this.db.dialect]} = ?`;
   }
 
   // ---- settings ------------------------------------------------------------------
@@ -173,16 +179,12 @@ export class ReadingReviews {
 
   /** Computes the flags of a new reading and stores its review row, inside the caller's transaction. */
   async record(tx: Queryable, r: NewReview): Promise<ReadingFlag[]> {
-    const earlier = await tx.all<{ bill_value: string; sent_at: number }>(
-      `SELECT bill_value, sent_at FROM reading_reviews
-       WHERE account_number = ? AND review_state <> 'rejected' AND (sent_at, reading_id) < (?, ?)
-       ORDER BY sent_at DESC, reading_id DESC LIMIT ${HISTORY_READINGS}`,
-      [r.accountNumber, r.sentAt, r.readingId],
-    );
-    const customers = await tx.get<{ n: number }>(
-      `SELECT COUNT(DISTINCT user_uid) AS n FROM documents WHERE collection = 'waterAccountsNumbers' AND ${this.accountExpr()} = ?`,
-      [r.accountNumber],
-    );
+    const earlier = await tx.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
+      r.accountNumber,
+      r.sentAt,
+      r.readingId,
+    ]);
+    const customers = await tx.get<{ n: number }>(this.sharedAccountSql(), [r.accountNumber]);
     const flags = computeFlags({
       value: r.value,
       sentAt: r.sentAt,
@@ -265,7 +267,8 @@ export class ReadingReviews {
 
   // ---- lists -----------------------------------------------------------------------
 
-  async listMonth(f: MonthFilter): Promise<{ rows: ConsoleReadingRow[]; total: number }> {
+  /** The statements of a month page and its count, apart so that their plans can be examined. */
+  listMonthSql(f: MonthFilter): { page: string; count: string; params: SqlParam[]; pageParams: SqlParam[] } {
     const { start, end } = monthRange(f.month, this.timeZone);
     const where = ['r.sent_at >= ?', 'r.sent_at < ?'];
     const params: SqlParam[] = [start, end];
@@ -286,23 +289,21 @@ export class ReadingReviews {
       params.push(flagBit(f.flag));
     }
     const clause = where.join(' AND ');
-    const [rows, count] = await Promise.all([
-      this.db.all<ReviewRow>(
-        `${SELECT_ROW} WHERE ${clause} ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
-        [...params, f.pageSize, f.page * f.pageSize],
-      ),
-      this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM reading_reviews r WHERE ${clause}`, params),
-    ]);
-    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
+    return {
+      page: `${SELECT_ROW} WHERE ${clause} ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
+      count: `SELECT COUNT(*) AS n FROM reading_reviews r WHERE ${clause}`,
+      params,
+      pageParams: [...params, f.pageSize, f.page * f.pageSize],
+    };
   }
 
-  /** The statement of a month page, apart so that its plan can be examined. */
-  monthPageSql(month: string): { sql: string; params: SqlParam[] } {
-    const { start, end } = monthRange(month, this.timeZone);
-    return {
-      sql: `${SELECT_ROW} WHERE r.sent_at >= ? AND r.sent_at < ? ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
-      params: [start, end, 50, 0],
-    };
+  async listMonth(f: MonthFilter): Promise<{ rows: ConsoleReadingRow[]; total: number }> {
+    const q = this.listMonthSql(f);
+    const [rows, count] = await Promise.all([
+      this.db.all<ReviewRow>(q.page, q.pageParams),
+      this.db.get<{ n: number }>(q.count, q.params),
+    ]);
+    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
   }
 
   async accountHistory(accountNumber: string, limit = 1000): Promise<ConsoleReadingRow[]> {

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
+import type { SqlParam } from '../storage/db';
+import { openStorage } from '../storage/open_storage';
+import type { Storage } from '../storage/storage';
+import { EARLIER_READINGS_SQL, ReadingReviews, type MonthFilter } from './readings_store';
+
+const month: MonthFilter = { month: '2026-02', page: 3, pageSize: 50 };
+
+// [what, statement, index that must serve the outer query]
+type Case = [string, (r: ReadingReviews) => { sql: string; params: SqlParam[] }, RegExp];
+
+const page = (f: Partial<MonthFilter>) => (r: ReadingReviews) => {
+  const q = r.listMonthSql({ ...month, ...f });
+  return { sql: q.page, params: q.pageParams };
+};
+const count = (f: Partial<MonthFilter>) => (r: ReadingReviews) => {
+  const q = r.listMonthSql({ ...month, ...f });
+  return { sql: q.count, params: q.params };
+};
+
+const cases: Case[] = [
+  ['a month page, newest first', page({}), /reading_reviews_by_time/],
+  ['a month page of one account', page({ accountNumber: '123' }), /reading_reviews_by_account/],
+  ['a month page of one phone number', page({ phoneNumber: '+201012345678' }), /reading_reviews_by_phone/],
+  ['a month page in one review state', page({ reviewState: 'under-review' }), /reading_reviews_by_state/],
+  ['the count of a month', count({}), /reading_reviews_by_time/],
+  ['the count of one review state in a month', count({ reviewState: 'accepted' }), /reading_reviews_by_state/],
+  ['the earlier readings of an account', () => ({ sql: EARLIER_READINGS_SQL, params: ['1', 1, 'x'] }), /reading_reviews_by_account/],
+  ['the customers of an account number', (r) => ({ sql: r.sharedAccountSql(), params: ['1'] }), /documents_by_account_number/],
+];
+
+describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
+  let target: TestDatabase;
+  let storage: Storage;
+  let reviews: ReadingReviews;
+  beforeAll(async () => {
+    target = await freshDatabase(dialect);
+    storage = await openStorage(target);
+    if (dialect === 'postgres') {
+      // On a near-empty table the planner rightly prefers a scan; forbid it to see what the indexes offer.
+      await storage.db.run(
+        'ALTER DATABASE ' + new URL(target.databaseUrl ?? '').pathname.slice(1) + ' SET enable_seqscan = off',
+      );
+      await storage.close();
+      storage = await openStorage(target);
+    }
+    reviews = new ReadingReviews(storage.db, 'Africa/Cairo');
+  });
+  afterAll(async () => {
+    await storage.close();
+    await target.drop();
+  });
+
+  it.each(cases)('reads %s from its index, without sorting', async (_what, statement, index) => {
+    const { sql, params } = statement(reviews);
+    let plan: string;
+    if (dialect === 'sqlite') {
+      plan = (await storage.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+        .map((r) => r.detail)
+        .join('\n');
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+      expect(plan).not.toMatch(/^SCAN (r|reading_reviews|documents)\b(?! USING)/m);
+    } else {
+      plan = (await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).not.toMatch(/Sort/);
+      expect(plan).not.toMatch(/Seq Scan/);
+    }
+    expect(plan).toMatch(index);
+    if (sql.includes('previous_value')) {
+      // The previous reading of each row comes from the account index too.
+      expect(plan).toMatch(/reading_reviews_by_account/);
+    }
+  });
+});
