@@ -19,6 +19,7 @@ import { TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
 import { ReadingReviews } from './console/readings_store';
+import { Reminders } from './console/reminders';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
 import { isAppRoute, registerStaticFiles } from './static_files';
@@ -144,6 +145,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('tokens', new TokenService(secret, () => clock.now()));
   const reviews = new ReadingReviews(storage.db, config.readingsTimeZone, () => clock.now());
   app.decorate('reviews', reviews);
+  const reminders = new Reminders({
+    db: storage.db,
+    sms,
+    timeZone: config.readingsTimeZone,
+    now: () => clock.now(),
+    dailyLimit: config.smsDailyLimit,
+    perSecond: config.reminderSmsPerSecond,
+    log: logger,
+  });
+  app.decorate('reminders', reminders);
+  // A run that a stopped process left running carries on; closing lets the message in flight finish.
+  app.addHook('onReady', () => reminders.resume());
+  app.addHook('onClose', () => reminders.stop());
   app.decorateRequest('user', null);
 
   await app.register(fastifyCookie);

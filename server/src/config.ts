@@ -21,6 +21,7 @@ export type Config = {
   smsDailyLimit: number;
   smsSendsPerAddressPerHour: number;
   smsSendsPerNumberPerHour: number;
+  reminderSmsPerSecond: number;
   staticDir: string;
 };
 
@@ -121,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 1000, 0, 10_000_000),
     smsSendsPerAddressPerHour: integer(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 20, 0, 1_000_000),
     smsSendsPerNumberPerHour: 5,
+    reminderSmsPerSecond: integer(env, 'REMINDER_SMS_PER_SECOND', 5, 1, 1000),
     staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
   };
 }

@@ -1,3 +1,4 @@
+import { BILLING_CSV_COLUMNS } from '@water/protocol/console';
 import { stringify } from 'csv-stringify';
 import { Readable } from 'node:stream';
 import type { SqlParam } from '../storage/db';
@@ -5,23 +6,16 @@ import { formatInZone, monthRange } from './months';
 import { SELECT_ROW, toConsoleRow, type ConsoleReadingRow, type ReadingReviews } from './readings_store';
 
 /** The file's columns, in order; the import reads the same header. */
-export const EXPORT_COLUMNS = [
-  'accountNumber',
-  'phoneNumber',
-  'reading',
-  'previousReading',
-  'consumption',
-  'sentAt',
-  'source',
-  'reviewState',
-  'flags',
-] as const;
+export const EXPORT_COLUMNS = BILLING_CSV_COLUMNS;
 
 export const EXPORT_PAGE_ROWS = 2000;
 
-type Cursor = { accountNumber: string; sentAt: number; id: string };
+type Cursor = { sentAt: number; id: string };
 
-/** One keyset page of a month's standing readings in account order; the caller keeps the last per account. */
+/**
+ * One keyset page of the month's billed readings in the order they were sent: a reading counts
+ * unless it was rejected or a later standing reading of the same account in the month replaces it.
+ */
 export function exportPageSql(
   reviews: ReadingReviews,
   month: string,
@@ -29,49 +23,42 @@ export function exportPageSql(
   limit: number,
 ): { sql: string; params: SqlParam[] } {
   const { start, end } = monthRange(month, reviews.timeZone);
-  // SQLite would otherwise walk the month by time and sort every page.
-  const from = reviews.db.dialect === 'sqlite' ? `${SELECT_ROW} INDEXED BY reading_reviews_by_account` : SELECT_ROW;
-  const where = ["r.review_state <> 'rejected'", 'r.sent_at >= ?', 'r.sent_at < ?'];
-  const params: SqlParam[] = [start, end];
+  const where = [
+    'r.sent_at >= ?',
+    'r.sent_at < ?',
+    "r.review_state <> 'rejected'",
+    `NOT EXISTS (SELECT 1 FROM reading_reviews n
+       WHERE n.account_number = r.account_number AND n.review_state <> 'rejected'
+         AND (n.sent_at, n.reading_id) > (r.sent_at, r.reading_id) AND n.sent_at < ?)`,
+  ];
+  const params: SqlParam[] = [start, end, end];
   if (after !== undefined) {
-    where.push('(r.account_number, r.sent_at, r.reading_id) > (?, ?, ?)');
-    params.push(after.accountNumber, after.sentAt, after.id);
+    where.push('(r.sent_at, r.reading_id) > (?, ?)');
+    params.push(after.sentAt, after.id);
   }
   params.push(limit);
   return {
-    sql: `${from} WHERE ${where.join(' AND ')} ORDER BY r.account_number, r.sent_at, r.reading_id LIMIT ?`,
+    sql: `${SELECT_ROW} WHERE ${where.join(' AND ')} ORDER BY r.sent_at, r.reading_id LIMIT ?`,
     params,
   };
 }
 
-/**
- * The reading to bill for every account that sent one in the month: the latest that was not
- * rejected. Reads page by page, so memory stays flat however many readings there are.
- */
+/** The reading to bill for every account that sent one in the month; page by page, so memory stays flat. */
 export async function* billingRows(
   reviews: ReadingReviews,
   month: string,
   pageRows = EXPORT_PAGE_ROWS,
 ): AsyncGenerator<ConsoleReadingRow> {
   let after: Cursor | undefined;
-  let pending: ConsoleReadingRow | undefined;
   for (;;) {
     const { sql, params } = exportPageSql(reviews, month, after, pageRows);
     const rows = (await reviews.db.all<Parameters<typeof toConsoleRow>[0]>(sql, params)).map(toConsoleRow);
-    for (const row of rows) {
-      if (pending !== undefined && pending.accountNumber !== row.accountNumber) {
-        yield pending;
-      }
-      pending = row;
-    }
+    yield* rows;
     const last = rows.at(-1);
     if (last === undefined || rows.length < pageRows) {
-      break;
+      return;
     }
-    after = { accountNumber: last.accountNumber, sentAt: last.sentAt, id: last.id };
-  }
-  if (pending !== undefined) {
-    yield pending;
+    after = { sentAt: last.sentAt, id: last.id };
   }
 }
 

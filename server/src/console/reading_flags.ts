@@ -1,7 +1,8 @@
 // Why a reading needs a person's look: pure decisions over the reading and the account's past.
 
-export const FLAG_CODES = ['not-a-number', 'lower-than-previous', 'high-consumption', 'shared-account-number'] as const;
-export type FlagCode = (typeof FLAG_CODES)[number];
+import { FLAG_CODES, type FlagCode } from '@water/protocol/console';
+
+export type { FlagCode };
 export type ReadingFlag = { code: FlagCode; reason: string };
 
 export const HIGH_CONSUMPTION_FACTOR = 3;

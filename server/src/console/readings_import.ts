@@ -102,7 +102,12 @@ export function parseSentAt(text: string, timeZone: string): number | string {
 function readFile(text: string): { columns: Column[]; records: { line: number; cells: string[] }[] } {
   let parsed: { record: string[]; info: { lines: number } }[];
   try {
-    parsed = parse(text, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true });
+    parsed = parse(text, {
+      bom: true,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as unknown as typeof parsed;
   } catch (error) {
     if (error instanceof CsvError) {
       throw new ImportFileError(`the file is not valid CSV: ${error.message}`);
@@ -128,7 +133,9 @@ function readFile(text: string): { columns: Column[]; records: { line: number; c
     );
   }
   if (rest.length > MAX_IMPORT_ROWS) {
-    throw new ImportFileError(`the file has ${rest.length} readings; at most ${MAX_IMPORT_ROWS} can be imported at once`);
+    throw new ImportFileError(
+      `the file has ${rest.length} readings; at most ${MAX_IMPORT_ROWS} can be imported at once`,
+    );
   }
   return { columns: header as Column[], records: rest.map((r) => ({ line: r.info.lines, cells: r.record })) };
 }

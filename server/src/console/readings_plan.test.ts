@@ -3,6 +3,7 @@ import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
 import type { SqlParam } from '../storage/db';
 import { openStorage } from '../storage/open_storage';
 import type { Storage } from '../storage/storage';
+import { exportPageSql } from './billing_export';
 import { EARLIER_READINGS_SQL, ReadingReviews, type MonthFilter } from './readings_store';
 
 const month: MonthFilter = { month: '2026-02', page: 3, pageSize: 50 };
@@ -26,8 +27,18 @@ const cases: Case[] = [
   ['a month page in one review state', page({ reviewState: 'under-review' }), /reading_reviews_by_state/],
   ['the count of a month', count({}), /reading_reviews_by_time/],
   ['the count of one review state in a month', count({ reviewState: 'accepted' }), /reading_reviews_by_state/],
-  ['the earlier readings of an account', () => ({ sql: EARLIER_READINGS_SQL, params: ['1', 1, 'x'] }), /reading_reviews_by_account/],
-  ['the customers of an account number', (r) => ({ sql: r.sharedAccountSql(), params: ['1'] }), /documents_by_account_number/],
+  [
+    'the earlier readings of an account',
+    () => ({ sql: EARLIER_READINGS_SQL, params: ['1', 1, 'x'] }),
+    /reading_reviews_by_account/,
+  ],
+  ['a first export page', (r) => exportPageSql(r, '2026-02', undefined, 2000), /reading_reviews_by_time/],
+  ['a later export page', (r) => exportPageSql(r, '2026-02', { sentAt: 1, id: 'x' }, 2000), /reading_reviews_by_time/],
+  [
+    'the customers of an account number',
+    (r) => ({ sql: r.sharedAccountSql(), params: ['1'] }),
+    /documents_by_account_number/,
+  ],
 ];
 
 describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
@@ -69,8 +80,8 @@ describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
       expect(plan).not.toMatch(/Seq Scan/);
     }
     expect(plan).toMatch(index);
-    if (sql.includes('previous_value')) {
-      // The previous reading of each row comes from the account index too.
+    if (sql.includes('previous_value') || sql.includes('NOT EXISTS')) {
+      // The previous reading of each row, and a later one of its account, come from the account index.
       expect(plan).toMatch(/reading_reviews_by_account/);
     }
   });

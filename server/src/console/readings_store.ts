@@ -1,3 +1,9 @@
+import {
+  DEFAULT_CONSUMPTION_FLOOR,
+  REVIEW_STATES,
+  type ReadingSource,
+  type ReviewState,
+} from '@water/protocol/console';
 import type { Db, Queryable, SqlParam } from '../storage/db';
 import { monthIn } from '../documents/values';
 import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
@@ -18,10 +24,7 @@ declare module 'fastify' {
   }
 }
 
-export const REVIEW_STATES = ['received', 'under-review', 'accepted', 'corrected', 'rejected'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
-export type ReadingSource = 'app' | 'import';
-
+/** A reading as the console shows it (the protocol's row, with the literal unions spelt out). */
 export type ConsoleReadingRow = {
   id: string;
   userUID: string;
@@ -70,7 +73,6 @@ export type DecisionOutcome =
   | { kind: 'rejected-already' };
 
 export const SETTING_CONSUMPTION_FLOOR = 'consumptionFloor';
-export const DEFAULT_CONSUMPTION_FLOOR = 10;
 const SETTING_CACHE_MS = 5000;
 
 type ReviewRow = {
