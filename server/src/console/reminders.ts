@@ -95,7 +95,7 @@ export class Reminders {
     const [pending, reminded, run] = await Promise.all([
       db.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month]),
       db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reminder_sends WHERE month = ?', [month]),
-      db.get<RunRow>('SELECT * FROM reminder_runs WHERE month = ? ORDER BY started_at DESC, id DESC LIMIT 1', [month]),
+      db.get<RunRow>('SELECT * FROM reminder_runs WHERE month = ? ORDER BY seq DESC LIMIT 1', [month]),
     ]);
     return {
       month,
@@ -116,7 +116,7 @@ export class Reminders {
         'reminders',
       ]);
       const running = await tx.get<RunRow>(
-        "SELECT * FROM reminder_runs WHERE month = ? AND state = 'running' ORDER BY started_at LIMIT 1",
+        "SELECT * FROM reminder_runs WHERE month = ? AND state = 'running' ORDER BY seq LIMIT 1",
         [month],
       );
       if (running !== undefined) {
@@ -124,7 +124,8 @@ export class Reminders {
       }
       const total = Number((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month]))?.n ?? 0);
       await tx.run(
-        "INSERT INTO reminder_runs (id, month, text, state, total, sent, failed, started_by, started_at) VALUES (?, ?, ?, 'running', ?, 0, 0, ?, ?)",
+        `INSERT INTO reminder_runs (id, seq, month, text, state, total, sent, failed, started_by, started_at)
+         VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM reminder_runs), ?, ?, 'running', ?, 0, 0, ?, ?)`,
         [id, month, text, total, operator, now],
       );
       const row = await tx.get<RunRow>('SELECT * FROM reminder_runs WHERE id = ?', [id]);

@@ -32,6 +32,7 @@ CREATE INDEX documents_by_account_number ON documents ((${accountExpr}), user_ui
 CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE reminder_runs (
   id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL UNIQUE,
   month TEXT NOT NULL,
   text TEXT NOT NULL,
   state TEXT NOT NULL,
@@ -43,7 +44,8 @@ CREATE TABLE reminder_runs (
   finished_at BIGINT,
   note TEXT
 );
-CREATE INDEX reminder_runs_by_state ON reminder_runs (state, started_at);
+CREATE INDEX reminder_runs_by_state ON reminder_runs (state, seq);
+CREATE INDEX reminder_runs_by_month ON reminder_runs (month, seq);
 CREATE TABLE reminder_sends (
   user_uid TEXT NOT NULL,
   month TEXT NOT NULL,
