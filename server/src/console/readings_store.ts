@@ -335,7 +335,13 @@ export class ReadingReviews {
   // ---- decisions ---------------------------------------------------------------------
 
   /** Accepts, corrects or rejects a reading; the reading as sent stays as it is. */
-  decide(id: string, decision: Decision, operator: string, now: number): Promise<DecisionOutcome> {
+  decide(
+    id: string,
+    decision: Decision,
+    operator: string,
+    now: number,
+    alongside?: (tx: Queryable, before: ConsoleReadingRow, after: ConsoleReadingRow) => Promise<void>,
+  ): Promise<DecisionOutcome> {
     return this.db.transaction(async (tx): Promise<DecisionOutcome> => {
       const before = await this.getRow(tx, id);
       if (before === undefined) {
@@ -379,6 +385,7 @@ export class ReadingReviews {
       if (after === undefined) {
         throw new Error('review row vanished inside its transaction');
       }
+      await alongside?.(tx, before, after);
       return { kind: 'done', before, after };
     });
   }
