@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     name: 'app',
-    include: ['src/**/*.test.{ts,tsx}', 'vite_plugins/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}', 'vite_plugins/**/*.test.ts'],
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],

@@ -1,0 +1,108 @@
+import { Box, Chip, Stack, Tooltip } from '@mui/material';
+import type { GridColDef } from '@mui/x-data-grid';
+import type { ReadingRow } from './api/types';
+import { flagText, stateText } from './flags';
+import type { Formatters } from './i18n/locale';
+import type { Texts } from './i18n/texts_en';
+import { Ltr } from './widgets';
+
+/** The reading to bill: the corrected value where there is one. */
+export function billedValue(row: ReadingRow): string {
+  return row.correctedValue ?? row.value;
+}
+
+export function readingColumns(texts: Texts, format: Formatters): GridColDef<ReadingRow>[] {
+  return [
+    { field: 'accountNumber', headerName: texts.accountNumber, minWidth: 130, flex: 1 },
+    {
+      field: 'phoneNumber',
+      headerName: texts.phoneNumber,
+      minWidth: 150,
+      flex: 1,
+      renderCell: ({ row }) => <Ltr>{row.phoneNumber}</Ltr>,
+    },
+    {
+      field: 'value',
+      headerName: texts.value,
+      minWidth: 120,
+      renderCell: ({ row }) => (
+        <Box>
+          <Box
+            component="span"
+            sx={row.correctedValue === null ? undefined : { textDecoration: 'line-through', opacity: 0.7 }}
+          >
+            <Ltr>{row.value}</Ltr>
+          </Box>
+          {row.correctedValue !== null && (
+            <Tooltip title={row.correctionNote ?? ''}>
+              <Box component="span" sx={{ fontWeight: 700, marginInlineStart: 1 }} data-testid="corrected-value">
+                <Ltr>{row.correctedValue}</Ltr>
+              </Box>
+            </Tooltip>
+          )}
+        </Box>
+      ),
+    },
+    {
+      field: 'previousValue',
+      headerName: texts.previousValue,
+      minWidth: 110,
+      renderCell: ({ row }) => (row.previousValue === null ? texts.none : <Ltr>{row.previousValue}</Ltr>),
+    },
+    {
+      field: 'consumption',
+      headerName: texts.consumption,
+      minWidth: 100,
+      type: 'number',
+      valueFormatter: (value: number | null) => (value === null ? texts.none : format.number(value)),
+    },
+    {
+      field: 'sentAt',
+      headerName: texts.sentAt,
+      minWidth: 170,
+      flex: 1,
+      valueFormatter: (value: number) => format.dateTime(value),
+    },
+    {
+      field: 'source',
+      headerName: texts.source,
+      minWidth: 90,
+      valueFormatter: (value: ReadingRow['source']) => (value === 'app' ? texts.sourceApp : texts.sourceImport),
+    },
+    {
+      field: 'flags',
+      headerName: texts.flags,
+      minWidth: 200,
+      flex: 1.5,
+      sortable: false,
+      renderCell: ({ row }) => (
+        <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap', py: 0.5 }}>
+          {row.flags.map((f) => (
+            <Chip
+              key={f.code}
+              size="small"
+              color="warning"
+              variant="outlined"
+              label={flagText(texts, f.code, f.reason)}
+            />
+          ))}
+        </Stack>
+      ),
+    },
+    {
+      field: 'reviewState',
+      headerName: texts.reviewState,
+      minWidth: 120,
+      valueFormatter: (value: ReadingRow['reviewState']) => stateText(texts, value),
+    },
+  ];
+}
+
+export const GRID_DEFAULTS = {
+  disableColumnMenu: true,
+  disableColumnFilter: true,
+  disableColumnSorting: true,
+  disableRowSelectionOnClick: true,
+  getRowHeight: () => 'auto' as const,
+  pageSizeOptions: [25, 50, 100],
+} as const;
