@@ -3,8 +3,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './vite_plugins/precompress';
 
-// The server's own paths: never answered from the service worker's cache.
-const SERVER_PATHS = /^\/(v1|dev|admin|ads|healthz)(\/|$|\?)/;
+// The server's own paths and the operators' console: never answered from the service worker's cache.
+const SERVER_PATHS = /^\/(v1|dev|admin|ads|healthz|console)(\/|$|\?)/;
 
 export default defineConfig({
   plugins: [

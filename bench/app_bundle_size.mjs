@@ -63,7 +63,8 @@ const missedByHtml = fromManifest.filter((f) => f.endsWith('.js') && !fromHtml.i
 
 const allJs = readdirSync(dist, { recursive: true })
   .map((f) => String(f))
-  .filter((f) => f.endsWith('.js') && !f.split(sep).some((s) => s.startsWith('.')))
+  // The operators' console is its own build under console/: no customer downloads it.
+  .filter((f) => f.endsWith('.js') && !f.split(sep).some((s) => s.startsWith('.')) && f.split(sep)[0] !== 'console')
   .map((f) => relative(dist, join(dist, f)).split(sep).join('/'))
   .sort();
 

@@ -1,5 +1,5 @@
-// `npm start`: builds the app when app/dist is missing or older than its sources, then runs the
-// server, which serves the app at / on HOST:PORT (http://localhost:8080 by default).
+// `npm start`: builds the app and the console when app/dist is missing or older than their sources, then
+// runs the server, which serves the app at / and the console at /console/ on HOST:PORT (localhost:8080).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,8 @@ const sources = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
+  'app/console',
+  'app/vite.console.config.ts',
   'app/vite_plugins',
   'app/package.json',
   'protocol/src',
@@ -42,6 +44,9 @@ function needsBuild() {
   // A STATIC_DIR of one's own is taken as it is.
   if (process.env.STATIC_DIR !== undefined) {
     return false;
+  }
+  if (!existsSync(join(staticDir, 'console', 'index.html'))) {
+    return true;
   }
   const built = statSync(index).mtimeMs;
   return sources.some((s) => newest(s) > built);

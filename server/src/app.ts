@@ -22,7 +22,7 @@ import { ReadingReviews } from './console/readings_store';
 import { Reminders } from './console/reminders';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
-import { isAppRoute, registerStaticFiles } from './static_files';
+import { CONSOLE_DIR, hasConsole, isAppRoute, isConsoleRoute, registerStaticFiles } from './static_files';
 import type { Storage } from './storage/storage';
 
 export { requireUser, callerOf } from './context';
@@ -240,8 +240,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const serveApp = await registerStaticFiles(app, config.staticDir);
+  const serveConsole = serveApp && hasConsole(config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
+    if (serveConsole && isConsoleRoute(request.method, path)) {
+      return reply.header('cache-control', 'no-cache').sendFile(`${CONSOLE_DIR}/index.html`);
+    }
     if (serveApp && isAppRoute(request.method, path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-const API_PREFIXES = ['/v1/', '/admin', '/dev/', '/healthz'];
+const API_PREFIXES = ['/v1/', '/admin', '/dev/', '/healthz', '/console/api'];
+
+/** The operators' console: its own build in this folder of the static directory, served under /console/. */
+export const CONSOLE_DIR = 'console';
+const CONSOLE_PREFIX = `/${CONSOLE_DIR}`;
 
 export const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -23,7 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The files, relative to `dir`, that the build's manifest names: Vite gave them content-hashed names,
  * so they never change. Files copied from app/public keep their names and are not among them.
  */
-export function hashedFiles(dir: string): Set<string> {
+export function hashedFiles(dir: string, prefix = ''): Set<string> {
   const parsed: unknown = JSON.parse(readFileSync(join(dir, BUILD_MANIFEST), 'utf8'));
   const files = new Set<string>();
   if (!isRecord(parsed)) {
@@ -35,11 +39,16 @@ export function hashedFiles(dir: string): Set<string> {
     }
     for (const file of [chunk.file, chunk.css, chunk.assets].flat()) {
       if (typeof file === 'string') {
-        files.add(file);
+        files.add(prefix + file);
       }
     }
   }
   return files;
+}
+
+/** Whether the static directory holds the console's build. */
+export function hasConsole(dir: string): boolean {
+  return existsSync(join(dir, CONSOLE_DIR, 'index.html'));
 }
 
 /**
@@ -61,6 +70,16 @@ export async function registerStaticFiles(app: FastifyInstance, dir: string): Pr
       'no build manifest: every file is revalidated',
     );
   }
+  if (hasConsole(dir)) {
+    try {
+      immutable = new Set([...immutable, ...hashedFiles(join(dir, CONSOLE_DIR), `${CONSOLE_DIR}/`)]);
+    } catch (err) {
+      app.log.warn(
+        { err: { message: err instanceof Error ? err.message : String(err) } },
+        'no console build manifest: every console file is revalidated',
+      );
+    }
+  }
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -80,8 +99,7 @@ export async function registerStaticFiles(app: FastifyInstance, dir: string): Pr
   return true;
 }
 
-/** A path the single-page app handles itself: a GET for a page, not for a missing file. */
-export function isAppRoute(method: string, path: string): boolean {
+function isPageRequest(method: string, path: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') {
     return false;
   }
@@ -90,4 +108,14 @@ export function isAppRoute(method: string, path: string): boolean {
   }
   const last = path.split('/').pop() ?? '';
   return !last.includes('.');
+}
+
+/** A path of the console's own pages (`/console/…`), which its index.html handles. */
+export function isConsoleRoute(method: string, path: string): boolean {
+  return (path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`)) && isPageRequest(method, path);
+}
+
+/** A path the customers' single-page app handles itself: a GET for a page, not for a missing file. */
+export function isAppRoute(method: string, path: string): boolean {
+  return isPageRequest(method, path) && !isConsoleRoute(method, path);
 }

@@ -152,6 +152,66 @@ describe('serving the built app', () => {
   });
 });
 
+/** The console's own build inside the app's: its index page, one hashed bundle and its manifest. */
+function writeConsoleBuild(dir: string): void {
+  const files: Record<string, string> = {
+    'console/index.html': '<!doctype html><title>console</title><div id="root"></div>',
+    'console/assets/index-Qw3rTy9U.js': 'export const console_ = 1;\n',
+    'console/.vite/manifest.json': JSON.stringify({
+      'index.html': { file: 'assets/index-Qw3rTy9U.js', isEntry: true },
+    }),
+  };
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), body);
+  }
+}
+
+describe('serving the console next to the app', () => {
+  let server: Running;
+  beforeAll(async () => {
+    const db = await freshDatabase('sqlite');
+    const dir = join(db.dataDir, 'dist');
+    writeBuild(dir, true);
+    writeConsoleBuild(dir);
+    server = await startServer('sqlite', { db, env: { STATIC_DIR: dir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await server.db.drop();
+  });
+
+  it.each([
+    ['/console/', 'console', REVALIDATE],
+    ['/console', 'console', REVALIDATE],
+    ['/console/readings', 'console', REVALIDATE],
+    ['/console/enrol/abcDEF123_-xyz', 'console', REVALIDATE],
+    ['/home/readings', 'app', REVALIDATE],
+    ['/consoles', 'app', REVALIDATE],
+  ])('GET %s answers the %s page with cache-control %s', async (path, page, cache) => {
+    const res = await fetch(server.base + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(`<title>${page}</title>`);
+  });
+
+  it('caches the console bundle its manifest names for good', async () => {
+    const res = await fetch(`${server.base}/console/assets/index-Qw3rTy9U.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(CACHE_FOREVER);
+  });
+
+  it.each(['/console/api/unknown', '/console/assets/missing-1234.js', '/console/.vite/manifest.json'])(
+    'answers 404 JSON for %s, not the console page',
+    async (path) => {
+      const res = await fetch(server.base + path);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toContain('application/json');
+    },
+  );
+});
+
 describe('serving a build without its manifest', () => {
   it('revalidates every file, hashed-looking bundles too', async () => {
     const db = await freshDatabase('sqlite');

@@ -15,22 +15,25 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useConsole, useNotice } from './console_context';
 import { useLocale } from './i18n/locale';
-import { AdsPage } from './pages/ads_page';
-import { AuditPage } from './pages/audit_page';
-import { ExportPage } from './pages/export_page';
-import { ImportPage } from './pages/import_page';
-import { OperatorsPage } from './pages/operators_page';
-import { OverviewPage } from './pages/overview_page';
-import { ReadingsPage } from './pages/readings_page';
-import { RemindersPage } from './pages/reminders_page';
-import { ReviewPage } from './pages/review_page';
-import { SettingsPage } from './pages/settings_page';
 import { mayOpen, PAGES, pagesFor, pathOf, type PageId, type Route } from './routes';
 import type { Role } from './api/types';
+import { Loading } from './widgets';
 import type { Texts } from './i18n/texts_en';
+
+// Each page loads when it is first opened: sign-in does not wait for the grid and chart code.
+const AdsPage = lazy(() => import('./pages/ads_page').then((m) => ({ default: m.AdsPage })));
+const AuditPage = lazy(() => import('./pages/audit_page').then((m) => ({ default: m.AuditPage })));
+const ExportPage = lazy(() => import('./pages/export_page').then((m) => ({ default: m.ExportPage })));
+const ImportPage = lazy(() => import('./pages/import_page').then((m) => ({ default: m.ImportPage })));
+const OperatorsPage = lazy(() => import('./pages/operators_page').then((m) => ({ default: m.OperatorsPage })));
+const OverviewPage = lazy(() => import('./pages/overview_page').then((m) => ({ default: m.OverviewPage })));
+const ReadingsPage = lazy(() => import('./pages/readings_page').then((m) => ({ default: m.ReadingsPage })));
+const RemindersPage = lazy(() => import('./pages/reminders_page').then((m) => ({ default: m.RemindersPage })));
+const ReviewPage = lazy(() => import('./pages/review_page').then((m) => ({ default: m.ReviewPage })));
+const SettingsPage = lazy(() => import('./pages/settings_page').then((m) => ({ default: m.SettingsPage })));
 
 const DRAWER_WIDTH = 232;
 
@@ -159,7 +162,7 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
       </Drawer>
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 2, md: 3 } }}>
         <Toolbar />
-        {body}
+        <Suspense fallback={<Loading />}>{body}</Suspense>
       </Box>
     </Box>
   );

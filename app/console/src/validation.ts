@@ -1,12 +1,20 @@
 // Checks of what operators type, before anything is sent. Each returns the key of the text that says
 // what is wrong, or null when the value is fine.
+import {
+  APP_VERSION_PATTERN,
+  LOGIN_PATTERN,
+  MAX_NOTE_LENGTH,
+  MAX_READING_VALUE_LENGTH,
+  MAX_REMINDER_TEXT_LENGTH,
+  MIN_PASSWORD_LENGTH,
+} from '@water/protocol/console';
 import type { Texts } from './i18n/texts_en';
 
 export type Problem = string | null;
 
-export const PASSWORD_MIN = 12;
-export const NOTE_MAX = 500;
-export const REMINDER_MAX = 320;
+export const PASSWORD_MIN = MIN_PASSWORD_LENGTH;
+export const NOTE_MAX = MAX_NOTE_LENGTH;
+export const REMINDER_MAX = MAX_REMINDER_TEXT_LENGTH;
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 
 export function required(t: Texts, value: string): Problem {
@@ -47,7 +55,7 @@ export function meterValue(t: Texts, value: string): Problem {
   if (v === '') {
     return t.required;
   }
-  return /^\d{1,12}(?:\.\d{1,3})?$/.test(v) ? null : t.numberInvalid;
+  return v.length <= MAX_READING_VALUE_LENGTH && /^\d{1,12}(?:\.\d{1,3})?$/.test(v) ? null : t.numberInvalid;
 }
 
 export function nonNegativeNumber(t: Texts, value: string): Problem {
@@ -78,14 +86,14 @@ export function appVersion(t: Texts, value: string): Problem {
   if (value.trim() === '') {
     return t.required;
   }
-  return /^\d{1,4}\.\d{1,4}\.\d{1,4}$/.test(value.trim()) ? null : t.versionInvalid;
+  return new RegExp(APP_VERSION_PATTERN).test(value.trim()) ? null : t.versionInvalid;
 }
 
 export function operatorLogin(t: Texts, value: string): Problem {
   if (value.trim() === '') {
     return t.required;
   }
-  return /^[a-z0-9._-]{3,32}$/.test(value.trim()) ? null : t.loginInvalid;
+  return new RegExp(LOGIN_PATTERN).test(value.trim()) ? null : t.loginInvalid;
 }
 
 /** Arabic-Indic and Persian digits as ASCII digits, and the Arabic decimal separator as a point. */

@@ -65,7 +65,11 @@ export class ConsoleClient {
   private csrfToken: string | null = null;
   private onUnauthenticated: (() => void) | null = null;
 
-  constructor(private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init)) {}
+  /** `origin` is empty in the browser (same origin); tests name a server. */
+  constructor(
+    private readonly origin = '',
+    private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
+  ) {}
 
   setCsrfToken(token: string | null): void {
     this.csrfToken = token;
@@ -111,7 +115,12 @@ export class ConsoleClient {
       payload = typeof body === 'string' && contentType !== undefined ? body : JSON.stringify(body);
     }
     try {
-      return await this.fetchImpl(API_BASE + path, { method, headers, body: payload, credentials: 'same-origin' });
+      return await this.fetchImpl(this.origin + API_BASE + path, {
+        method,
+        headers,
+        body: payload,
+        credentials: 'same-origin',
+      });
     } catch {
       throw new ConsoleApiError({ status: 0, code: 'network', message: 'the server could not be reached' });
     }

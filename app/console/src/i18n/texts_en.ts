@@ -62,8 +62,8 @@ export const textsEn: Texts = {
   monthInvalid: 'Choose a valid month (year-month)',
   numberInvalid: 'Enter a valid number',
   tooLong: (max: number) => `The text is longer than ${max} characters`,
-  versionInvalid: 'A version looks like 1.2.3',
-  loginInvalid: 'Login: lower-case Latin letters, digits and . _ - (3 to 32)',
+  versionInvalid: 'Letters, digits and . + - only, like 1.2.3',
+  loginInvalid: 'Login: a lower-case Latin letter, then letters, digits and . _ - (2 to 32)',
 
   monthCurrent: 'This month',
   monthPrevious: 'Last month',

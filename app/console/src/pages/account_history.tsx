@@ -13,8 +13,8 @@ export function AccountHistoryDialog({ accountNumber, onClose }: { accountNumber
   const history = useLoaded(
     () =>
       client
-        .get<{ rows: ReadingRow[] } | ReadingRow[]>(`/accounts/${encodeURIComponent(accountNumber)}/readings`)
-        .then((answer) => (Array.isArray(answer) ? answer : answer.rows)),
+        .get<{ rows: ReadingRow[] }>(`/accounts/${encodeURIComponent(accountNumber)}/readings`)
+        .then((answer) => answer.rows),
     accountNumber,
   );
   return (

@@ -1,18 +1,14 @@
 import { Box, Card, CardContent, CardMedia, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
 import { useState } from 'react';
+import { AD_FORMATS } from '@water/protocol';
+import type { ConsoleAdsResponse } from '@water/protocol/console';
 import type { AdRow } from '../api/types';
 import { useConsole, useLoaded, useNotice } from '../console_context';
 import { useLocale } from '../i18n/locale';
 import { LoadFailed, Loading, PageTitle } from '../widgets';
 
-/** Creatives grouped by format, in the order the server lists them. */
-export function byFormat(rows: readonly AdRow[]): [string, AdRow[]][] {
-  const groups = new Map<string, AdRow[]>();
-  for (const row of rows) {
-    groups.set(row.format, [...(groups.get(row.format) ?? []), row]);
-  }
-  return [...groups.entries()];
-}
+/** A creative is known by its format and id together. */
+const keyOf = (ad: AdRow) => `${String(ad.format)}/${ad.id}`;
 
 function AdCard({ ad, mayChange, onChanged }: { ad: AdRow; mayChange: boolean; onChanged: (ad: AdRow) => void }) {
   const { client } = useConsole();
@@ -23,7 +19,7 @@ function AdCard({ ad, mayChange, onChanged }: { ad: AdRow; mayChange: boolean; o
   async function toggle(enabled: boolean) {
     setBusy(true);
     try {
-      await client.send('PATCH', `/ads/${encodeURIComponent(ad.id)}`, { enabled });
+      await client.send('PATCH', `/ads/${encodeURIComponent(ad.format)}/${encodeURIComponent(ad.id)}`, { enabled });
       onChanged({ ...ad, enabled });
       notice.success(enabled ? texts.adSwitchedOn : texts.adSwitchedOff);
     } catch (error) {
@@ -58,7 +54,7 @@ function AdCard({ ad, mayChange, onChanged }: { ad: AdRow; mayChange: boolean; o
           <dt>{texts.clicks}</dt>
           <dd>{format.number(ad.clicks)}</dd>
           <dt>{texts.clickRate}</dt>
-          <dd>{format.percent(ad.clickRate * 100)}</dd>
+          <dd>{ad.clickRate === null ? texts.none : format.percent(ad.clickRate * 100)}</dd>
         </Box>
         {mayChange ? (
           <FormControlLabel
@@ -76,16 +72,17 @@ function AdCard({ ad, mayChange, onChanged }: { ad: AdRow; mayChange: boolean; o
 export function AdsPage() {
   const { client, operator } = useConsole();
   const { texts } = useLocale();
-  const ads = useLoaded(() => client.get<{ rows: AdRow[] }>('/ads').then((a) => a.rows), 'ads');
+  const ads = useLoaded(() => client.get<ConsoleAdsResponse>('/ads'), 'ads');
   const [changed, setChanged] = useState<Record<string, AdRow>>({});
-  const rows = (ads.data ?? []).map((a) => changed[a.id] ?? a);
+  const groups = AD_FORMATS.map((f) => [f, (ads.data?.inventory[f] ?? []).map((a) => changed[keyOf(a)] ?? a)] as const);
+  const rows = groups.flatMap(([, g]) => g);
   return (
     <>
       <PageTitle>{texts.pageAds}</PageTitle>
       {ads.state === 'failed' && <LoadFailed error={ads.error} onRetry={ads.reload} />}
       {ads.state === 'loading' && ads.data === null && <Loading />}
       {ads.data !== null && rows.length === 0 && <Typography>{texts.noAds}</Typography>}
-      {byFormat(rows).map(([fmt, group]) => (
+      {groups.map(([fmt, group]) => (
         <Box key={fmt} component="section" sx={{ mb: 3 }}>
           <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
             {texts.adFormat}: <bdi dir="ltr">{fmt}</bdi>
@@ -93,10 +90,10 @@ export function AdsPage() {
           <Stack direction="row" sx={{ gap: 2, flexWrap: 'wrap' }}>
             {group.map((ad) => (
               <AdCard
-                key={ad.id}
+                key={keyOf(ad)}
                 ad={ad}
                 mayChange={operator.role === 'admin'}
-                onChanged={(next) => setChanged((c) => ({ ...c, [next.id]: next }))}
+                onChanged={(next) => setChanged((c) => ({ ...c, [keyOf(next)]: next }))}
               />
             ))}
           </Stack>

@@ -1,4 +1,5 @@
-import { Box, Stack, TextField } from '@mui/material';
+import { Box, MenuItem, Stack, TextField } from '@mui/material';
+import { AUDIT_ACTIONS } from '@water/protocol/console';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { useState } from 'react';
 import type { AuditRow, Page } from '../api/types';
@@ -21,7 +22,7 @@ export function AuditPage() {
   const [operator, setOperator] = useState('');
   const [action, setAction] = useState('');
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
-  const filters = useDebounced({ operator: operator.trim(), action: action.trim() }, 300);
+  const filters = useDebounced({ operator: operator.trim(), action }, 300);
   const query = { page: paging.page, pageSize: paging.pageSize, ...filters };
   const audit = useLoaded<Page<AuditRow>>(() => client.get('/audit', query), JSON.stringify(query));
 
@@ -69,15 +70,23 @@ export function AuditPage() {
           slotProps={{ htmlInput: { dir: 'ltr', maxLength: 64 } }}
         />
         <TextField
+          select
           label={texts.action}
           size="small"
+          sx={{ minWidth: 200 }}
           value={action}
           onChange={(e) => {
             setAction(e.target.value);
             setPaging((p) => ({ ...p, page: 0 }));
           }}
-          slotProps={{ htmlInput: { dir: 'ltr', maxLength: 64 } }}
-        />
+        >
+          <MenuItem value="">{texts.any}</MenuItem>
+          {AUDIT_ACTIONS.map((a) => (
+            <MenuItem key={a} value={a} dir="ltr">
+              {a}
+            </MenuItem>
+          ))}
+        </TextField>
       </Stack>
       {audit.state === 'failed' && <LoadFailed error={audit.error} onRetry={audit.reload} />}
       <DataGrid

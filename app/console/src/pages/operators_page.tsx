@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useState, type FormEvent } from 'react';
+import { MAX_DISPLAY_NAME_LENGTH } from '@water/protocol/console';
 import type { OperatorRow, Role } from '../api/types';
 import { useConsole, useLoaded, useNotice } from '../console_context';
 import { errorText, useLocale } from '../i18n/locale';
@@ -66,7 +67,10 @@ function AddOperatorDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
 
   async function handleSubmit(event: FormEvent) {
     event.preventDefault();
-    const found = { login: operatorLogin(texts, login), displayName: checkText(texts, displayName, 100) };
+    const found = {
+      login: operatorLogin(texts, login),
+      displayName: checkText(texts, displayName, MAX_DISPLAY_NAME_LENGTH),
+    };
     setProblems(found);
     if (Object.values(found).some((p) => p !== null)) {
       return;

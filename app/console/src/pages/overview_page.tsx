@@ -72,16 +72,16 @@ export function OverviewPage() {
           </Typography>
           <BarChart
             height={300}
-            xAxis={[{ scaleType: 'band', data: o.signInsPerDay.map((d) => d.day), valueFormatter: format.day }]}
+            xAxis={[{ scaleType: 'band', data: o.messagingPerDay.map((d) => d.day), valueFormatter: format.day }]}
             yAxis={[
               {
                 valueFormatter: (v: number) => format.number(v),
-                max: Math.max(o.smsDailyLimit * 1.1, ...o.signInsPerDay.map((d) => Math.max(d.signIns, d.smsSent))),
+                max: Math.max(o.smsDailyLimit * 1.1, ...o.messagingPerDay.map((d) => Math.max(d.signIns, d.smsSent))),
               },
             ]}
             series={[
-              { data: o.signInsPerDay.map((d) => d.signIns), label: texts.signIns, valueFormatter },
-              { data: o.signInsPerDay.map((d) => d.smsSent), label: texts.smsSent, valueFormatter },
+              { data: o.messagingPerDay.map((d) => d.signIns), label: texts.signIns, valueFormatter },
+              { data: o.messagingPerDay.map((d) => d.smsSent), label: texts.smsSent, valueFormatter },
             ]}
           >
             <ChartsReferenceLine
