@@ -20,6 +20,7 @@ import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
 import { ReadingReviews } from './console/readings_store';
 import { Reminders } from './console/reminders';
+import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
 import { CONSOLE_DIR, hasConsole, isAppRoute, isConsoleRoute, registerStaticFiles } from './static_files';
@@ -269,6 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(analyticsRoutes);
   await app.register(adminRoutes);
   await app.register(adsRoutes);
+  await app.register(consoleRoutes, { secret, originAllowed });
   // Routes of further features register here, e.g. `await app.register(adsRoutes)`;
   // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.
 

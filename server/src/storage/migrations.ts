@@ -1,5 +1,6 @@
 import { ADS_MIGRATIONS } from '../ads/ads_migrations';
 import { REVIEW_MIGRATIONS } from '../console/review_migrations';
+import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
 import type { Db } from './db';
 import { PostgresDb } from './postgres_db';
 
@@ -75,6 +76,7 @@ export const MIGRATIONS: Migration[] = [
   { id: '0001_core', sqlite: core('INTEGER PRIMARY KEY'), postgres: core('BIGSERIAL PRIMARY KEY') },
   ...ADS_MIGRATIONS,
   ...REVIEW_MIGRATIONS,
+  ...CONSOLE_MIGRATIONS,
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {
