@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
 let failed = false;
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.mjs'))
+  .sort()) {
   process.stdout.write(`== ${file}\n`);
   const run = spawnSync(process.execPath, [join(dir, file)], { stdio: 'inherit' });
   failed ||= run.status !== 0;

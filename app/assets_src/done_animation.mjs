@@ -58,48 +58,43 @@ const disc = (diameter) => ({ ty: 'el', nm: 'disc', d: 1, p: still([0, 0]), s: s
 const fill = (c) => ({ ty: 'fl', nm: 'fill', c: still(c), o: still(100), r: 1 });
 const stroke = (c, w) => ({ ty: 'st', nm: 'stroke', c: still(c), o: still(100), w: still(w), lc: 2, lj: 2 });
 
-const check = shapeLayer(
-  1,
-  'check',
-  layerTransform(),
-  [
-    {
-      ty: 'sh',
-      nm: 'tick',
-      ks: still({
-        c: false,
-        v: [
-          [-34, 2],
-          [-11, 25],
-          [36, -23],
-        ],
-        i: [
-          [0, 0],
-          [0, 0],
-          [0, 0],
-        ],
-        o: [
-          [0, 0],
-          [0, 0],
-          [0, 0],
-        ],
-      }),
-    },
-    // The trim's end runs from 0 % to 100 %: the tick draws itself from its short arm.
-    {
-      ty: 'tm',
-      nm: 'draw',
-      s: still(0),
-      e: moving([
-        [22, [0], easeInOut],
-        [46, [100]],
-      ]),
-      o: still(0),
-      m: 1,
-    },
-    stroke(WHITE, 13),
-  ],
-);
+const check = shapeLayer(1, 'check', layerTransform(), [
+  {
+    ty: 'sh',
+    nm: 'tick',
+    ks: still({
+      c: false,
+      v: [
+        [-34, 2],
+        [-11, 25],
+        [36, -23],
+      ],
+      i: [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      o: [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+    }),
+  },
+  // The trim's end runs from 0 % to 100 %: the tick draws itself from its short arm.
+  {
+    ty: 'tm',
+    nm: 'draw',
+    s: still(0),
+    e: moving([
+      [22, [0], easeInOut],
+      [46, [100]],
+    ]),
+    o: still(0),
+    m: 1,
+  },
+  stroke(WHITE, 13),
+]);
 
 const circle = shapeLayer(
   2,

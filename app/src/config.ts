@@ -14,7 +14,10 @@ export const config = {
   apiBaseUrl: setting(env.VITE_API_BASE_URL as string | undefined, ''),
   settingsDocId: setting(env.VITE_SETTINGS_DOC_ID as string | undefined, DEFAULT_SETTINGS_DOC_ID),
   adUnits: {
-    interstitial: setting(env.VITE_AD_UNIT_INTERSTITIAL as string | undefined, 'ca-app-pub-0000000000000000/1000000001'),
+    interstitial: setting(
+      env.VITE_AD_UNIT_INTERSTITIAL as string | undefined,
+      'ca-app-pub-0000000000000000/1000000001',
+    ),
     mediumRectangle: setting(
       env.VITE_AD_UNIT_MEDIUM_RECTANGLE as string | undefined,
       'ca-app-pub-0000000000000000/1000000002',
