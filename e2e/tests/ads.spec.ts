@@ -278,6 +278,55 @@ test.describe('medium rectangle in the history on Android', () => {
   });
 });
 
+test.describe('the back button while a full-screen ad covers the screen', () => {
+  test('closes the interstitial, not the menu beneath it: the history opens, and back again returns to the menu', async ({
+    page,
+    context,
+    signInAs,
+    admin,
+  }) => {
+    await setShowAds(admin, true);
+    await openHome(page, context, { signInAs, admin }, '+201022220007', 9);
+
+    await page.getByRole('button', { name: MENU }).click();
+    await page.getByText(MY_READINGS, { exact: true }).click();
+    const ad = adDialog(page);
+    await expect(ad.getByRole('img')).toHaveJSProperty('complete', true);
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    await expect(page.getByTestId('user-meter-readings')).toBeVisible();
+    await expect(page.getByTestId('paginated-item')).toHaveCount(9);
+    await expect.poll(() => adCounts(admin, 'interstitial')).toEqual({ served: 1, impressions: 1 });
+
+    await page.goBack();
+    await expect(page.getByTestId('user-meter-readings')).toHaveCount(0);
+    await expect(page.getByText(MY_READINGS, { exact: true })).toBeVisible();
+  });
+
+  test('closes the app-open ad over the home screen and stays in the app', async ({
+    page,
+    context,
+    signInAs,
+    admin,
+  }) => {
+    await setShowAds(admin, false);
+    const appOpen = recordAdRequests(page, 'app-open');
+    await openHome(page, context, { signInAs, admin }, '+201022220008');
+    await expect.poll(() => appOpen.length).toBe(1);
+    const appUrl = page.url();
+
+    await leaveAndReturn(page);
+    const ad = adDialog(page);
+    await expect(ad.getByRole('img')).toHaveJSProperty('complete', true);
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    expect(page.url()).toBe(appUrl);
+    await expect(page.getByTestId('home-screen').getByText(ACCOUNT, { exact: true })).toBeVisible();
+    // Closed as the close button closes it: the next ad is on its way.
+    await expect.poll(() => appOpen.length).toBe(2);
+  });
+});
+
 test.describe('no medium rectangle on a desktop browser', () => {
   test.use({ userAgent: DESKTOP_AGENT });
 

@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { ADS_API, type AdResponse, type ServedAd } from '@water/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdError, type AppOpenAd, type BannerAd, type InterstitialAd } from './ads';
+import { AdError, type AppOpenAd, type BannerAd, type FullScreenAd, type InterstitialAd } from './ads';
 import type { RequestOptions } from './http_client';
-import { AD_CLOSE_LABEL, AD_DIALOG_LABEL, createHouseAds, type HouseAdsHttp } from './house_ads';
+import { AD_CLOSE_LABEL, AD_DIALOG_LABEL } from './house_ad_layer';
+import { createHouseAds, type HouseAdsHttp } from './house_ads';
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
 const BASE = 'https://api.example.org';
@@ -53,8 +54,25 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A layer left up is a React root of its own: take it down before the next test.
+  act(() => shownAds.splice(0).forEach((ad) => ads.dispose(ad)));
   document.body.innerHTML = '';
 });
+
+const shownAds: FullScreenAd[] = [];
+
+/** Shows the ad as the app does, and renders what that starts. */
+function show(ad: FullScreenAd): void {
+  shownAds.push(ad);
+  act(() => ads.show(ad));
+}
+
+/** The creative's image arrives (or fails to). */
+function imageEvent(type: 'load' | 'error'): void {
+  act(() => {
+    image().dispatchEvent(new Event(type));
+  });
+}
 
 function loadInterstitial(): Promise<InterstitialAd> {
   return new Promise((resolve, reject) => {
@@ -140,7 +158,7 @@ describe('house ads: the full-screen layer', () => {
     const ad = await loadInterstitial();
     const { events, callback } = recorder();
     ad.fullScreenContentCallback = callback;
-    ads.show(ad);
+    show(ad);
 
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(image()).toHaveAttribute('src', `${BASE}/ads/creatives/pay_bill_portrait.svg`);
@@ -149,7 +167,7 @@ describe('house ads: the full-screen layer', () => {
     expect(document.getElementById('root')?.inert).toBeFalsy();
     expect(events).toEqual([]);
 
-    image().dispatchEvent(new Event('load'));
+    imageEvent('load');
     expect(events).toEqual(['shown', 'impression']);
     expect(dialog()).toHaveAttribute('aria-modal', 'true');
     expect(document.getElementById('root')?.inert).toBe(true);
@@ -161,15 +179,19 @@ describe('house ads: the full-screen layer', () => {
 
   it.each([
     ['the close button', () => within(dialog()).getByRole('button', { name: AD_CLOSE_LABEL }).click()],
-    ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    // A key goes to the focused element (the close button) and bubbles up through the dialog.
+    [
+      'the Escape key',
+      () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
   ])('closes with %s: about to be dismissed, then dismissed, and the screen is usable again', async (_name, close) => {
     server.answers.push({ ad: served('interstitial') });
     const ad = await loadInterstitial();
     const { events, callback } = recorder();
     ad.fullScreenContentCallback = callback;
-    ads.show(ad);
-    image().dispatchEvent(new Event('load'));
-    close();
+    show(ad);
+    imageEvent('load');
+    act(close);
     expect(events).toEqual(['shown', 'impression', 'will dismiss', 'dismissed']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.getElementById('root')?.inert).toBe(false);
@@ -180,8 +202,8 @@ describe('house ads: the full-screen layer', () => {
     const ad = await loadAppOpen();
     const { events, callback } = recorder();
     ad.fullScreenContentCallback = callback;
-    ads.show(ad);
-    image().dispatchEvent(new Event('error'));
+    show(ad);
+    imageEvent('error');
     expect(events).toEqual(['failed creative-failed']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(server.posts).toEqual([]);
@@ -195,10 +217,10 @@ describe('house ads: the full-screen layer', () => {
     const { events, callback } = recorder();
     second.fullScreenContentCallback = callback;
     disposed.fullScreenContentCallback = callback;
-    ads.show(first);
-    ads.show(second);
+    show(first);
+    show(second);
     ads.dispose(disposed);
-    ads.show(disposed);
+    show(disposed);
     await Promise.resolve();
     expect(events).toEqual(['failed already-showing', 'failed disposed']);
     expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);

@@ -1,6 +1,6 @@
-// The ad service over our own house-ad network: the server picks a creative,
-// this module presents it (full-screen layer or banner box) and reports
-// impressions; clicks go through the server's redirect, which records them.
+// The ad service over our own house-ad network: the server picks a creative, this module presents it (the
+// full-screen layer of house_ad_layer.tsx, or a banner box) and reports impressions; clicks go through the
+// server's redirect, which records them.
 import { ADS_API, type AdFormat, type AdImpressionRequest, type AdResponse, type ServedAd } from '@water/protocol';
 import { createElement, type ReactNode } from 'react';
 import {
@@ -20,6 +20,7 @@ import {
   type FullScreenContentCallback,
   type InterstitialAd,
 } from './ads';
+import type * as Layers from './house_ad_layer';
 import type { HttpClient } from './http_client';
 import { reportUnhandledError } from './log';
 import { appStateOf, type AppState } from './platform';
@@ -34,9 +35,6 @@ export type HouseAdsOptions = {
   /** Where the layer and app state come from; the page's own document by default. */
   document?: Document;
 };
-
-export const AD_DIALOG_LABEL = 'إعلان';
-export const AD_CLOSE_LABEL = 'إغلاق الإعلان';
 
 const EMPTY_REQUEST: AdRequest = Object.freeze({
   keywords: Object.freeze([]),
@@ -118,10 +116,16 @@ function loadError(error: unknown): AdError {
 const NO_FILL = (): AdError => new AdError('no-fill', 'No ad to show.');
 
 type Layer = { ad: FullScreenAd; close: () => void };
+type LayerModule = typeof Layers;
+
+const LAYER_UNAVAILABLE = (): AdError => new AdError('network-error', "The ad layer's code could not be loaded.");
 
 export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}): AdsService {
   const doc = (): Document => options.document ?? document;
   let layer: Layer | null = null;
+  // The layer's code (MUI's dialog) comes with the first full-screen ad, so show() can put it up at once.
+  let layers: LayerModule | null = null;
+  let layersLoading: Promise<LayerModule> | null = null;
   let reporting = false;
   let lastState: AppState | null = null;
   const stateListeners = new Set<(state: AppState) => void>();
@@ -173,158 +177,67 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
     return (ad.fullScreenContentCallback ?? {}) as FullScreenContentCallback<FullScreenAd>;
   }
 
-  function presentLayer(ad: HouseInterstitialAd | HouseAppOpenAd, served: ServedAd): void {
-    const d = doc();
-    const element = d.createElement('div');
-    element.setAttribute('role', 'dialog');
-    element.setAttribute('aria-modal', 'true');
-    element.setAttribute('aria-label', AD_DIALOG_LABEL);
-    element.dataset.adFormat = ad.kind;
-    Object.assign(element.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '3000',
-      background: '#04182c',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: '56px 16px 24px',
-      boxSizing: 'border-box',
-      // Until the creative is there, the screen below stays as it was.
-      visibility: 'hidden',
-    } satisfies Partial<CSSStyleDeclaration>);
+  function loadLayers(): Promise<LayerModule> {
+    layersLoading ??= import('./house_ad_layer').then(
+      (module) => {
+        layers = module;
+        return module;
+      },
+      () => {
+        layersLoading = null;
+        throw LAYER_UNAVAILABLE();
+      },
+    );
+    return layersLoading;
+  }
 
-    const badge = d.createElement('span');
-    badge.textContent = AD_DIALOG_LABEL;
-    Object.assign(badge.style, {
-      position: 'absolute',
-      top: '16px',
-      insetInlineStart: '16px',
-      color: '#fff',
-      background: 'rgba(255, 255, 255, 0.18)',
-      borderRadius: '4px',
-      padding: '2px 8px',
-      font: '500 14px sans-serif',
-    } satisfies Partial<CSSStyleDeclaration>);
-
-    const close = d.createElement('button');
-    close.type = 'button';
-    close.setAttribute('aria-label', AD_CLOSE_LABEL);
-    close.textContent = '×';
-    Object.assign(close.style, {
-      position: 'absolute',
-      top: '8px',
-      insetInlineEnd: '8px',
-      width: '44px',
-      height: '44px',
-      borderRadius: '50%',
-      border: 'none',
-      background: 'rgba(255, 255, 255, 0.9)',
-      color: '#0b2540',
-      font: '400 28px/44px sans-serif',
-      cursor: 'pointer',
-    } satisfies Partial<CSSStyleDeclaration>);
-
-    const link = d.createElement('a');
-    link.href = http.resolveUrl(served.clickUrl);
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    Object.assign(link.style, {
-      display: 'flex',
-      maxWidth: '100%',
-      maxHeight: '100%',
-      minHeight: '0',
-    } satisfies Partial<CSSStyleDeclaration>);
-
-    const image = d.createElement('img');
-    image.alt = served.alt;
-    Object.assign(image.style, {
-      maxWidth: '100%',
-      maxHeight: '100%',
-      objectFit: 'contain',
-      borderRadius: '12px',
-    } satisfies Partial<CSSStyleDeclaration>);
-    link.append(image);
-    element.append(badge, link, close);
-
-    const inerted: HTMLElement[] = [];
-    let previousFocus: HTMLElement | null = null;
+  function presentLayer(ad: HouseInterstitialAd | HouseAppOpenAd, served: ServedAd, module: LayerModule): void {
     let shown = false;
-    let closed = false;
-
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dismiss();
-      }
-    };
-
+    let handle: Layers.AdLayerHandle | null = null;
     const current: Layer = {
       ad,
       close: () => {
-        if (closed) {
-          return;
-        }
-        closed = true;
-        d.removeEventListener('keydown', onKey);
-        element.remove();
-        for (const child of inerted) {
-          child.inert = false;
-        }
         if (layer === current) {
           layer = null;
         }
-        previousFocus?.focus();
+        handle?.close();
       },
     };
-
-    function dismiss(): void {
-      if (closed || !shown) {
-        return;
-      }
-      const callback = fullScreenCallback(ad);
-      callback.onAdWillDismissFullScreenContent?.(ad);
-      current.close();
-      callback.onAdDismissedFullScreenContent?.(ad);
-    }
-
-    close.addEventListener('click', dismiss);
-    d.addEventListener('keydown', onKey);
-    image.addEventListener('load', () => {
-      if (closed) {
-        return;
-      }
-      shown = true;
-      // The screen below is out of reach while the ad covers it.
-      for (const child of Array.from(d.body.children)) {
-        if (child !== element && child instanceof HTMLElement && !child.inert) {
-          child.inert = true;
-          inerted.push(child);
-        }
-      }
-      previousFocus = d.activeElement instanceof HTMLElement ? d.activeElement : null;
-      element.style.visibility = 'visible';
-      close.focus();
-      const callback = fullScreenCallback(ad);
-      callback.onAdShowedFullScreenContent?.(ad);
-      recordImpression(served);
-      callback.onAdImpression?.(ad);
-    });
-    image.addEventListener('error', () => {
-      if (closed) {
-        return;
-      }
-      current.close();
-      fullScreenCallback(ad).onAdFailedToShowFullScreenContent?.(
-        ad,
-        new AdError('creative-failed', "The ad's image could not be loaded."),
-      );
-    });
-
     layer = current;
-    d.body.append(element);
-    image.src = http.resolveUrl(served.imageUrl);
+    handle = module.presentAdLayer(
+      doc(),
+      {
+        format: ad.kind,
+        imageUrl: http.resolveUrl(served.imageUrl),
+        clickUrl: http.resolveUrl(served.clickUrl),
+        alt: served.alt,
+      },
+      {
+        onShown() {
+          shown = true;
+          const callback = fullScreenCallback(ad);
+          callback.onAdShowedFullScreenContent?.(ad);
+          recordImpression(served);
+          callback.onAdImpression?.(ad);
+        },
+        onImageFailed() {
+          current.close();
+          fullScreenCallback(ad).onAdFailedToShowFullScreenContent?.(
+            ad,
+            new AdError('creative-failed', "The ad's image could not be loaded."),
+          );
+        },
+        onCloseAsked() {
+          if (!shown || layer !== current) {
+            return;
+          }
+          const callback = fullScreenCallback(ad);
+          callback.onAdWillDismissFullScreenContent?.(ad);
+          current.close();
+          callback.onAdDismissedFullScreenContent?.(ad);
+        },
+      },
+    );
   }
 
   function loadFullScreen<A extends FullScreenAd>(
@@ -334,8 +247,8 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
     make: (state: Served) => A,
     callback: AdLoadCallback<A>,
   ): void {
-    fetchAd(adUnitId, format, request).then(
-      (served) => callback.onAdLoaded(make({ served, disposed: false })),
+    Promise.all([fetchAd(adUnitId, format, request), loadLayers()]).then(
+      ([served]) => callback.onAdLoaded(make({ served, disposed: false })),
       (error: unknown) => callback.onAdFailedToLoad(error instanceof AdError ? error : loadError(error)),
     );
   }
@@ -423,7 +336,11 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
         failed(new AdError('already-showing', 'Another ad is already showing.'));
         return;
       }
-      presentLayer(ad, ad.state.served);
+      if (layers === null) {
+        failed(LAYER_UNAVAILABLE());
+        return;
+      }
+      presentLayer(ad, ad.state.served, layers);
     },
 
     createBannerAd({ adUnitId, size, request, listener }: BannerAdOptions): BannerAd {

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
 import { describe, expect, it } from 'vitest';
+import { holdBackAction } from '../services/back_action';
 import { renderApp } from '../test_utils';
 import { useBuildContext, type BuildContext } from './build_context';
 import type { NavigatorApi, NavigatorController } from './navigator';
@@ -191,6 +192,32 @@ describe('browser back button', () => {
     await back();
     expect(screen.getByText('firm')).toBeInTheDocument();
     expect(visiblePage()).toBe('B');
+  });
+
+  it('closes a layer that holds the back action instead of the route beneath it, over the first route too', async () => {
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const closed: string[] = [];
+    const layer = (name: string) => {
+      const release = holdBackAction(() => {
+        closed.push(name);
+        release();
+      });
+    };
+    const { nav, run } = await start(page('A'), true);
+    await run(() => layer('over A'));
+    await back();
+    expect(closed).toEqual(['over A']);
+    expect(visiblePage()).toBe('A');
+    await settle();
+    await run(() => nav.push(page('B')));
+    await settle();
+    await run(() => layer('over B'));
+    await back();
+    expect(closed).toEqual(['over A', 'over B']);
+    expect(visiblePage()).toBe('B');
+    await settle();
+    await back();
+    expect(visiblePage()).toBe('A');
   });
 
   it('cannot bring an earlier screen back after pushAndRemoveAll', async () => {

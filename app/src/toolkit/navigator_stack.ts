@@ -1,5 +1,6 @@
 // The route stack and its one spare browser-history entry, kept outside React.
 import type { ReactNode } from 'react';
+import { backActionHeld, onBackActionHoldChange, takeBackAction } from '../services/back_action';
 
 export type Transition = 'material' | 'slide';
 export type RouteSpec = { name?: string; build: () => ReactNode; transition?: Transition };
@@ -153,8 +154,11 @@ export class NavigatorController implements NavigatorApi {
 
   // ---- the system back action ----------------------------------------------------
 
-  /** The browser's back button: pops the top route or a dismissible dialog. */
+  /** The browser's back button: closes a layer above the screens, else pops the top route or a dismissible dialog. */
   handleBack(): void {
+    if (takeBackAction()) {
+      return;
+    }
     const top = this.entries[this.entries.length - 1];
     if (top?.dialog !== null && top?.dialog.barrierDismissible === false) {
       return;
@@ -162,7 +166,7 @@ export class NavigatorController implements NavigatorApi {
     this.pop();
   }
 
-  /** Keeps one extra history entry while there is something to go back to. */
+  /** Keeps one extra history entry while there is something to go back to, or a layer to close. */
   attachHistory(win: Window): () => void {
     this.history = win.history;
     if (markOf(win.history.state) !== 'base') {
@@ -191,9 +195,11 @@ export class NavigatorController implements NavigatorApi {
       this.syncHistory();
     };
     win.addEventListener('popstate', onPopState);
+    const leaveHolds = onBackActionHoldChange(() => this.syncHistory());
     this.syncHistory();
     return () => {
       win.removeEventListener('popstate', onPopState);
+      leaveHolds();
       this.history = null;
     };
   }
@@ -298,10 +304,11 @@ export class NavigatorController implements NavigatorApi {
     if (history === null || this.disarming) {
       return;
     }
-    if (this.canPop && !this.armed) {
+    const backWanted = this.canPop || backActionHeld();
+    if (backWanted && !this.armed) {
       history.pushState({ waterNav: 'armed' } satisfies HistoryMark, '');
       this.armed = true;
-    } else if (!this.canPop && this.armed) {
+    } else if (!backWanted && this.armed) {
       // Drop the spare entry so that back leaves the app instead of bringing nothing.
       this.disarming = true;
       history.back();
