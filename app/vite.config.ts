@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// By file: the configuration loader would leave the workspace package to Node, which cannot load TypeScript.
+import { APP_VERSION } from '../protocol/src/app_version';
+import { SERVER_PATH_PATTERN, SERVER_PATH_PREFIXES } from '../protocol/src/paths';
 import { precompress } from './vite_plugins/precompress';
 
-// The server's own paths and the operators' console: never answered from the service worker's cache.
-const SERVER_PATHS = /^\/(v1|dev|admin|ads|healthz|console)(\/|$|\?)/;
-
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
     VitePWA({
@@ -29,16 +30,16 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,json}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [SERVER_PATHS],
+        navigateFallbackDenylist: [SERVER_PATH_PATTERN],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
     precompress(),
   ],
-  // `npm run dev -w app`: the API, the dev outbox and the ad creatives come from a server on :8080.
+  // `npm run dev -w app`: every path the server answers comes from a server on :8080.
   server: {
     port: 5173,
-    proxy: Object.fromEntries(['/v1', '/dev', '/ads', '/healthz'].map((p) => [p, 'http://127.0.0.1:8080'])),
+    proxy: Object.fromEntries(SERVER_PATH_PREFIXES.map((p) => [p, 'http://127.0.0.1:8080'])),
   },
   // The server caches for good exactly the files the manifest lists (their names carry a content hash).
   build: { outDir: 'dist', sourcemap: true, manifest: true },

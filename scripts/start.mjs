@@ -17,6 +17,7 @@ const sources = [
   'app/vite_plugins',
   'app/package.json',
   'protocol/src',
+  'package.json',
   'package-lock.json',
 ].map((p) => join(root, p));
 

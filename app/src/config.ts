@@ -9,7 +9,7 @@ function setting(value: string | undefined, fallback: string): string {
 
 export const config = {
   /** The app's own version, compared for exact equality with the settings document. */
-  appVersion: '1.0.5',
+  appVersion: __APP_VERSION__,
   /** Where the server is; empty means the origin the app was loaded from. */
   apiBaseUrl: setting(env.VITE_API_BASE_URL as string | undefined, ''),
   settingsDocId: setting(env.VITE_SETTINGS_DOC_ID as string | undefined, DEFAULT_SETTINGS_DOC_ID),

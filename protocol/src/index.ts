@@ -234,3 +234,4 @@ export function isErrorBody(v: unknown): v is ErrorBody {
   );
 }
 export * from './ads';
+export * from './paths';

@@ -1,5 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
+import { APP_VERSION } from '@water/protocol/app_version';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -8,6 +9,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import pino, { type DestinationStream, type Level } from 'pino';
+import { guardAdminRoutes } from './admin/admin_guard';
 import { adminRoutes } from './admin/routes';
 import { adsRoutes } from './ads/ads_routes';
 import { analyticsRoutes } from './analytics/routes';
@@ -37,7 +39,7 @@ export type AppOptions = {
   log?: { level?: Level; stream?: DestinationStream } | false;
 };
 
-export const DEFAULT_SETTINGS_FIELDS = { appVersion: '1.0.5', showAds: true };
+export const DEFAULT_SETTINGS_FIELDS = { appVersion: APP_VERSION, showAds: true };
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -240,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(errorBody('internal', 'something went wrong on the server'));
   });
 
+  guardAdminRoutes(app, config.adminToken);
   const serveApp = await registerStaticFiles(app, config.staticDir);
   const serveConsole = serveApp && hasConsole(config.staticDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,9 +1,9 @@
 import fastifyStatic from '@fastify/static';
+import { isServerPath } from '@water/protocol';
+import { CONSOLE_API_PREFIX } from '@water/protocol/console';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-
-const API_PREFIXES = ['/v1/', '/admin', '/dev/', '/healthz', '/console/api'];
 
 /** The operators' console: its own build in this folder of the static directory, served under /console/. */
 export const CONSOLE_DIR = 'console';
@@ -14,10 +14,6 @@ export const REVALIDATE = 'no-cache';
 
 /** Where Vite writes the build's manifest (`build.manifest: true`); dot paths are never served. */
 export const BUILD_MANIFEST = join('.vite', 'manifest.json');
-
-export function isApiPath(path: string): boolean {
-  return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,19 +99,18 @@ function isPageRequest(method: string, path: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') {
     return false;
   }
-  if (isApiPath(path)) {
-    return false;
-  }
   const last = path.split('/').pop() ?? '';
   return !last.includes('.');
 }
 
-/** A path of the console's own pages (`/console/…`), which its index.html handles. */
+const isUnder = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+
+/** A path of the console's own pages (`/console/…` apart from its API), which its index.html handles. */
 export function isConsoleRoute(method: string, path: string): boolean {
-  return (path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`)) && isPageRequest(method, path);
+  return isUnder(path, CONSOLE_PREFIX) && !isUnder(path, CONSOLE_API_PREFIX) && isPageRequest(method, path);
 }
 
 /** A path the customers' single-page app handles itself: a GET for a page, not for a missing file. */
 export function isAppRoute(method: string, path: string): boolean {
-  return isPageRequest(method, path) && !isConsoleRoute(method, path);
+  return isPageRequest(method, path) && !isServerPath(path);
 }

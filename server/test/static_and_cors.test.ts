@@ -133,7 +133,7 @@ describe('serving the built app', () => {
     }
   });
 
-  it.each(['/assets/missing-1234.js', '/favicon.ico', '/v1/unknown', '/.vite/manifest.json'])(
+  it.each(['/assets/missing-1234.js', '/favicon.ico', '/v1/unknown', '/ads/unknown', '/.vite/manifest.json'])(
     'answers 404 for %s, not the page',
     async (path) => {
       const res = await fetch(server.base + path);

@@ -11,10 +11,8 @@ import {
   type ImportReadingsResponse,
   type WireFields,
 } from '@water/protocol';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { constantTimeEqual } from '../auth/tokens';
-import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { NewDocument } from '../storage/records';
@@ -44,13 +42,6 @@ const ImportBody = Type.Object(
   { additionalProperties: false },
 );
 const ReadingsQuery = Type.Object({ phoneNumber: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
-
-function checkAdmin(request: FastifyRequest, adminToken: string | undefined): void {
-  const presented = bearerToken(request);
-  if (adminToken === undefined || presented === undefined || !constantTimeEqual(presented, adminToken)) {
-    throw new ApiError('unauthenticated', 'the admin token is missing or wrong');
-  }
-}
 
 const CLEAN_TEXT = new RegExp(CLEAN_TEXT_PATTERN, 'u');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -91,15 +82,6 @@ function rowProblem(row: unknown): string | ImportRow {
 export const adminRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config, clock, reviews } = app;
-
-  app.addHook('onRequest', (request, _reply, done) => {
-    try {
-      checkAdmin(request, config.adminToken);
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
-  });
 
   const settingsId = config.settingsDocId;
 

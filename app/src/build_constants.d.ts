@@ -1,0 +1,2 @@
+/** The root package.json's version, set by the build (`define` in vite.config.ts). */
+declare const __APP_VERSION__: string;
