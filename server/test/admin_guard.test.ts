@@ -29,7 +29,7 @@ describe.each(DIALECTS)('the admin token on %s', (dialect) => {
   });
 
   it.each(ADMIN_CALLS)('guards %s %s alike', async (method, path, body) => {
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       {},
       { authorization: `Bearer ${TEST_ADMIN_TOKEN.slice(1)}` },
       { authorization: 'Bearer ' },
