@@ -57,18 +57,20 @@ describe('the admin guard', () => {
   const seen: string[] = [];
   beforeAll(async () => {
     app = Fastify();
-    app.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) =>
-      reply.code(error.statusCode ?? 500).send({ message: error.message }),
-    );
     guardAdminRoutes(app, TEST_ADMIN_TOKEN);
     // A later feature's plugin, with a hook of its own, is guarded without asking.
     await app.register(
-      async (feature) => {
-        feature.get('/reports', { onRequest: async () => void seen.push('own hook') }, async () => ({ ok: true }));
+      (feature) => {
+        const ownHook = (_request: unknown, _reply: unknown, done: () => void) => {
+          seen.push('own hook');
+          done();
+        };
+        feature.get('/reports', { onRequest: ownHook }, () => Promise.resolve({ ok: true }));
+        return Promise.resolve();
       },
       { prefix: '/admin' },
     );
-    app.get('/v1/open', async () => ({ ok: true }));
+    app.get('/v1/open', () => Promise.resolve({ ok: true }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
@@ -96,7 +98,7 @@ describe('without a configured admin token', () => {
   it('refuses every admin call, even with an empty bearer', async () => {
     const app = Fastify();
     guardAdminRoutes(app, undefined);
-    app.get('/admin/x', async () => ({ ok: true }));
+    app.get('/admin/x', () => Promise.resolve({ ok: true }));
     try {
       for (const headers of [{}, { authorization: 'Bearer ' }, auth]) {
         expect((await app.inject({ method: 'GET', url: '/admin/x', headers })).statusCode).toBe(401);
