@@ -76,7 +76,12 @@ export const OperatorInfo = Type.Object({
 export type OperatorInfo = Static<typeof OperatorInfo>;
 
 /** POST and GET of the session; the cookie carries the session, the token goes back in `x-csrf-token`. */
-export const ConsoleSessionResponse = Type.Object({ operator: OperatorInfo, csrfToken: Type.String() });
+export const ConsoleSessionResponse = Type.Object({
+  operator: OperatorInfo,
+  csrfToken: Type.String(),
+  /** The utility's time zone: every month and time the console shows is in it. */
+  timeZone: Type.String(),
+});
 export type ConsoleSessionResponse = Static<typeof ConsoleSessionResponse>;
 
 export const EnrolmentInfo = Type.Object({

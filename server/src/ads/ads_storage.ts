@@ -39,7 +39,10 @@ export class AdsStorage {
 
   async creatives(format: AdFormat): Promise<AdCreative[]> {
     const rows = await this.db.all<CreativeRow>(
-      'SELECT format, id, image_url, click_url, alt FROM ad_creatives WHERE format = ? ORDER BY position',
+      // A creative the operator switched off in the console is not served.
+      `SELECT format, id, image_url, click_url, alt FROM ad_creatives c WHERE format = ?
+       AND NOT EXISTS (SELECT 1 FROM ad_creative_switches s WHERE s.format = c.format AND s.creative_id = c.id AND s.enabled = 0)
+       ORDER BY position`,
       [format],
     );
     return rows.map(toCreative);

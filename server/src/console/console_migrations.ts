@@ -72,10 +72,34 @@ $$;
 CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_keep();
 `;
 
+// Sent codes are pruned after a day; the overview keeps their counts per quarter hour, which
+// every real time zone's midnight falls on.
+const SMS_BUCKETS = `
+CREATE TABLE sms_sent_buckets (bucket BIGINT PRIMARY KEY, sent INTEGER NOT NULL);
+INSERT INTO sms_sent_buckets (bucket, sent) SELECT sent_at / 900000, COUNT(*) FROM sms_sends GROUP BY sent_at / 900000;
+`;
+const SQLITE_SMS_COUNT = `${SMS_BUCKETS}
+CREATE TRIGGER sms_sends_count AFTER INSERT ON sms_sends BEGIN
+  INSERT INTO sms_sent_buckets (bucket, sent) VALUES (NEW.sent_at / 900000, 1)
+  ON CONFLICT (bucket) DO UPDATE SET sent = sent + 1;
+END;
+`;
+const POSTGRES_SMS_COUNT = `${SMS_BUCKETS}
+CREATE FUNCTION sms_sends_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO sms_sent_buckets (bucket, sent) VALUES (NEW.sent_at / 900000, 1)
+  ON CONFLICT (bucket) DO UPDATE SET sent = sms_sent_buckets.sent + 1;
+  RETURN NEW;
+END;
+$$;
+CREATE TRIGGER sms_sends_count AFTER INSERT ON sms_sends FOR EACH ROW EXECUTE FUNCTION sms_sends_count();
+`;
+
 export const CONSOLE_MIGRATIONS: Migration[] = [
   {
     id: 'console_0001_operators',
     sqlite: schema('INTEGER PRIMARY KEY') + SQLITE_AUDIT_GUARD,
     postgres: schema('BIGSERIAL PRIMARY KEY') + POSTGRES_AUDIT_GUARD,
   },
+  { id: 'console_0002_sms_counts', sqlite: SQLITE_SMS_COUNT, postgres: POSTGRES_SMS_COUNT },
 ];

@@ -1,6 +1,7 @@
 import { CONSOLE_API_PREFIX } from '@water/protocol/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
+import { consoleAdminRoutes } from './admin_routes';
 import { hasGuard, STATE_CHANGING } from './guard';
 import { SecretBox } from './secrets';
 import { sessionRoutes } from './session_routes';
@@ -22,6 +23,13 @@ const OPEN_CALLS = new Set([
   `POST ${CONSOLE_API_PREFIX}/enrolment/:token`,
 ]);
 
+const registered = new Set<string>();
+
+/** `METHOD /path/:param` of every console API route any server in this process registered. */
+export function registeredConsoleCalls(): string[] {
+  return [...registered].sort();
+}
+
 /**
  * Every console API module registers here. A route under the console prefix that is neither an
  * open call nor guarded by `requireOperator` stops the server at start.
@@ -36,6 +44,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { s
     }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
+      registered.add(`${method} ${route.url}`);
       if (!OPEN_CALLS.has(`${method} ${route.url}`) && !hasGuard(route.preHandler)) {
         throw new Error(`console route ${method} ${route.url} has no requireOperator guard`);
       }
@@ -53,4 +62,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { s
   });
 
   await app.register(sessionRoutes, { box });
+  await app.register(consoleAdminRoutes);
 };

@@ -100,6 +100,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
       return {
         operator: { login: operator.login, displayName: operator.displayName, role: operator.role },
         csrfToken: session.csrfToken,
+        timeZone: config.readingsTimeZone,
       };
     },
   );
@@ -112,6 +113,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
       return Promise.resolve({
         operator: { login: o.login, displayName: o.displayName, role: o.role },
         csrfToken: o.csrfToken,
+        timeZone: config.readingsTimeZone,
       });
     },
   );

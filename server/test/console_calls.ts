@@ -1,0 +1,68 @@
+// Every console API call with the least role that may make it. A route missing here fails the
+// role test, so each new console route adds its row (with a body that passes its schema).
+import { CONSOLE_API, CONSOLE_API_PREFIX, type OperatorRole } from '@water/protocol/console';
+import { DEFAULT_INVENTORY } from '../src/ads/default_inventory';
+
+export type CallContext = { role: OperatorRole; unique: string; target: string };
+
+export type ConsoleCall = {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** The route as registered, with its `:params`. */
+  route: string;
+  least: OperatorRole;
+  path: (c: CallContext) => string;
+  body?: (c: CallContext) => unknown;
+  /** Ends the caller's session: run last. */
+  endsSession?: true;
+};
+
+const firstBanner = DEFAULT_INVENTORY.banner?.[0]?.id ?? 'missing';
+const P = CONSOLE_API_PREFIX;
+
+export const CONSOLE_CALLS: ConsoleCall[] = [
+  { method: 'GET', route: `${P}/session`, least: 'viewer', path: () => CONSOLE_API.session },
+  { method: 'GET', route: `${P}/overview`, least: 'viewer', path: () => CONSOLE_API.overview },
+  { method: 'GET', route: `${P}/settings`, least: 'viewer', path: () => CONSOLE_API.settings },
+  {
+    method: 'PUT',
+    route: `${P}/settings`,
+    least: 'admin',
+    path: () => CONSOLE_API.settings,
+    body: () => ({ appVersion: '1.0.5', showAds: true, consumptionFloor: 10, reminderDay: 20 }),
+  },
+  { method: 'GET', route: `${P}/ads`, least: 'viewer', path: () => CONSOLE_API.ads },
+  {
+    method: 'PATCH',
+    route: `${P}/ads/:format/:id`,
+    least: 'admin',
+    path: () => CONSOLE_API.ad('banner', firstBanner),
+    body: () => ({ enabled: true }),
+  },
+  { method: 'GET', route: `${P}/operators`, least: 'admin', path: () => CONSOLE_API.operators },
+  {
+    method: 'POST',
+    route: `${P}/operators`,
+    least: 'admin',
+    path: () => CONSOLE_API.operators,
+    body: (c) => ({ login: `new-${c.unique}`, displayName: 'New operator', role: 'viewer' }),
+  },
+  {
+    method: 'PATCH',
+    route: `${P}/operators/:login`,
+    least: 'admin',
+    path: (c) => CONSOLE_API.operator(c.target),
+    body: () => ({ displayName: 'Renamed' }),
+  },
+  {
+    method: 'POST',
+    route: `${P}/operators/:login/reenrol`,
+    least: 'admin',
+    path: (c) => CONSOLE_API.reenrol(c.target),
+    body: () => ({}),
+  },
+  { method: 'GET', route: `${P}/audit`, least: 'admin', path: () => `${CONSOLE_API.audit}?page=0&pageSize=10` },
+  { method: 'DELETE', route: `${P}/session`, least: 'viewer', path: () => CONSOLE_API.session, endsSession: true },
+];
+
+/** Calls that need no session. */
+export const OPEN_CONSOLE_CALLS = [`POST ${P}/session`, `GET ${P}/enrolment/:token`, `POST ${P}/enrolment/:token`];
