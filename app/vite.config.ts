@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // By file: the configuration loader would leave the workspace package to Node, which cannot load TypeScript.
 import { APP_VERSION } from '../protocol/src/app_version';
 import { SERVER_PATH_PATTERN, SERVER_PATH_PREFIXES } from '../protocol/src/paths';
+import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
 import { precompress } from './vite_plugins/precompress';
 
 export default defineConfig({
@@ -32,9 +33,12 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVER_PATH_PATTERN],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Generated code: a map of it would help nobody read an error report.
+        sourcemap: false,
       },
     }),
     precompress(),
+    hiddenSourceMaps(),
   ],
   // `npm run dev -w app`: every path the server answers comes from a server on :8080.
   server: {
@@ -42,5 +46,6 @@ export default defineConfig({
     proxy: Object.fromEntries(SERVER_PATH_PREFIXES.map((p) => [p, 'http://127.0.0.1:8080'])),
   },
   // The server caches for good exactly the files the manifest lists (their names carry a content hash).
-  build: { outDir: 'dist', sourcemap: true, manifest: true },
+  // Source maps for error reports are written without a link from the bundles and kept in app/dist-maps.
+  build: { outDir: 'dist', sourcemap: 'hidden', manifest: true },
 });

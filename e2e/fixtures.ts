@@ -36,7 +36,12 @@ export type Fixtures = {
   signInAs: (phoneNumber: string) => Promise<SignedIn>;
   /** Stored preferences as the app keeps them, written before the app's first script runs. */
   setPreferences: (values: Preferences) => Promise<void>;
+  /** Every Content Security Policy violation any page of this test reported so far; a test ends failed on one. */
+  cspViolations: string[];
 };
+
+/** The console line a page writes for a violation, so that one listener on the context sees every page's. */
+export const CSP_VIOLATION_PREFIX = 'csp-violation:';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -152,6 +157,29 @@ async function writePreferences(context: BrowserContext, values: Preferences): P
 }
 
 export const test = base.extend<Fixtures>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.addInitScript((prefix) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          // eslint-disable-next-line no-console -- the page's console is how the context hears of it
+          console.error(
+            `${prefix} ${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+          );
+        });
+      }, CSP_VIOLATION_PREFIX);
+      context.on('console', (message) => {
+        const text = message.text();
+        // Chromium also logs each refusal itself, which covers one raised before the listener was added.
+        if (text.startsWith(CSP_VIOLATION_PREFIX) || /Content Security Policy/i.test(text)) {
+          violations.push(text);
+        }
+      });
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const { server, close } = await startServer();

@@ -25,6 +25,7 @@ import { Reminders } from './console/reminders';
 import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
+import { registerSecurityHeaders } from './security_headers';
 import { CONSOLE_DIR, hasConsole, isAppRoute, isConsoleRoute, registerStaticFiles } from './static_files';
 import type { Storage } from './storage/storage';
 
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
 
   await app.register(fastifyCookie);
+  await registerSecurityHeaders(app, config.appOrigin);
 
   const originAllowed = allowedOrigins(config);
   const cors = new Set(config.corsOrigins);
