@@ -1,4 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
 import { APP_VERSION } from '@water/protocol/app_version';
 import Fastify, {
@@ -8,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { createHmac } from 'node:crypto';
 import pino, { type DestinationStream, type Level } from 'pino';
 import { guardAdminRoutes } from './admin/admin_guard';
 import { adminRoutes } from './admin/routes';
@@ -166,6 +168,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie);
   await registerSecurityHeaders(app, config.appOrigin);
+  // Only the routes that ask for it are limited (`config.rateLimit`); each process counts on its own.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError('too-many-requests', `too many requests from this address: try again in ${context.after}`),
+  });
 
   const originAllowed = allowedOrigins(config);
   const cors = new Set(config.corsOrigins);
@@ -274,7 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(documentRoutes);
   await app.register(analyticsRoutes);
   await app.register(adminRoutes);
-  await app.register(adsRoutes);
+  await app.register(adsRoutes, { serveKey: createHmac('sha256', secret).update('ad serve ids').digest() });
   await app.register(consoleRoutes, { secret, originAllowed });
   // Routes of further features register here, e.g. `await app.register(adsRoutes)`;
   // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.

@@ -23,6 +23,8 @@ export type Config = {
   smsSendsPerNumberPerHour: number;
   reminderSmsPerSecond: number;
   staticDir: string;
+  adsRateLimitMax: number;
+  adsRateLimitWindowSeconds: number;
 };
 
 export class ConfigError extends Error {}
@@ -124,5 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSendsPerNumberPerHour: 5,
     reminderSmsPerSecond: integer(env, 'REMINDER_SMS_PER_SECOND', 5, 1, 1000),
     staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+    adsRateLimitMax: integer(env, 'ADS_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+    adsRateLimitWindowSeconds: integer(env, 'ADS_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
   };
 }

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { isApiPath } from './static_files';
+import { isServerPath } from '@water/protocol';
 
 /**
  * What the app and the back office load: their own scripts, styles and fonts, the house ads' images
@@ -26,6 +26,14 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
   };
 }
 
+/** An answer of the API: the server's own paths, but not the console's pages, which are files of a build. */
+function isApiAnswer(path: string): boolean {
+  if (path === '/console' || path.startsWith('/console/')) {
+    return path.startsWith('/console/api/');
+  }
+  return isServerPath(path);
+}
+
 /** Security headers on every answer, and no caching of any API answer (they carry tokens and readings). */
 export async function registerSecurityHeaders(app: FastifyInstance, appOrigin: string): Promise<void> {
   const https = new URL(appOrigin).protocol === 'https:';
@@ -40,7 +48,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, appOrigin: s
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?')[0] ?? '/';
     // A route that chose its own caching (the ad creatives) keeps it; every other API answer is not kept.
-    if (isApiPath(path) && !reply.hasHeader('cache-control')) {
+    if (isApiAnswer(path) && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
     }
     return payload;

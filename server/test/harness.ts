@@ -93,6 +93,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     APP_ORIGIN: 'http://localhost:8080',
     // Every test client comes from 127.0.0.1; the address limit has its own test.
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+    ADS_RATE_LIMIT_MAX: '100000',
     ...options.env,
   });
   const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

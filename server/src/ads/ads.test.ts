@@ -9,6 +9,8 @@ import {
 } from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, DIALECTS, freshDatabase, startServer, TEST_ADMIN_TOKEN, type Running } from '../../test/harness';
+import { MIGRATIONS } from '../storage/migrations';
+import { openStorage } from '../storage/open_storage';
 import { DEFAULT_INVENTORY } from './default_inventory';
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
@@ -102,27 +104,33 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
     expect(reply.body.error.code).toBe('invalid-argument');
   });
 
-  it("keeps the request's keywords in order, its content URL and its non-personalized flag with the serving", async () => {
-    const keywords = ['مسلسلات رمضان 2022', 'رمضان 2022', 'الاختيار 3'];
-    const ad = (await serve('interstitial', {
-      keyword: keywords,
-      contentUrl: 'https://water.example.org',
-      nonPersonalized: 'true',
-    })) as ServedAd;
-    const row = await server.storage.db.get<{
-      keywords: string;
-      content_url: string;
-      non_personalized: number;
-      ad_unit_id: string;
-    }>('SELECT keywords, content_url, non_personalized, ad_unit_id FROM ad_serves WHERE id = ?', [ad.serveId]);
-    expect(row).toBeDefined();
-    expect(JSON.parse(row?.keywords ?? '')).toEqual(keywords);
-    expect(row?.content_url).toBe('https://water.example.org');
-    expect(Number(row?.non_personalized)).toBe(1);
-    expect(row?.ad_unit_id).toBe(UNIT);
+  it('counts servings per creative and hour with one counter row, keeping none of the request text', async () => {
+    await put({ interstitial: [creative('counted')] });
+    const rows = () =>
+      server.storage.db.all<{ hour: number; served: number }>(
+        "SELECT hour, served FROM ad_serve_counts WHERE format = 'interstitial' AND creative_id = 'counted' ORDER BY hour",
+      );
+    const long = (i: number) => `${'ك'.repeat(90)}${i}`;
+    for (let i = 0; i < 30; i++) {
+      await serve('interstitial', {
+        keyword: Array.from({ length: 20 }, (_, k) => long(i * 20 + k)),
+        contentUrl: `https://water.example.org/${'p'.repeat(900)}${i}`,
+        nonPersonalized: 'true',
+      });
+    }
+    expect((await rows()).map((r) => Number(r.served))).toEqual([30]);
+    const texts = await server.storage.db.all<{ n: number | string }>(
+      "SELECT COUNT(*) AS n FROM ad_serve_counts WHERE creative_id LIKE '%ككك%' OR click_url LIKE '%ppp%'",
+    );
+    expect(Number(texts[0]?.n)).toBe(0);
+
+    server.clock.advance(3_600_000);
+    await serve('interstitial');
+    expect((await rows()).map((r) => Number(r.served))).toEqual([30, 1]);
+    expect((await stats()).find((s) => s.creativeId === 'counted')).toMatchObject({ served: 31 });
   });
 
-  it('counts one impression per serving and every click, and sends the click to the link of the serving', async () => {
+  it('counts one impression and one click per serving, and sends every click to the link of the serving', async () => {
     await put({ 'app-open': [creative('tap-me')] });
     const ad = (await serve('app-open')) as ServedAd;
     const before = (await stats()).find((s) => s.format === 'app-open' && s.creativeId === 'tap-me');
@@ -139,7 +147,36 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
       expect(click.headers.get('location')).toBe('https://water.example.org/tap-me');
     }
     const after = (await stats()).find((s) => s.format === 'app-open' && s.creativeId === 'tap-me');
-    expect(after).toEqual({ format: 'app-open', creativeId: 'tap-me', served: 1, impressions: 1, clicks: 2 });
+    expect(after).toEqual({ format: 'app-open', creativeId: 'tap-me', served: 1, impressions: 1, clicks: 1 });
+
+    // A second serving counts its own click.
+    const next = (await serve('app-open')) as ServedAd;
+    expect(next.serveId).not.toBe(ad.serveId);
+    expect((await fetch(server.base + next.clickUrl, { redirect: 'manual' })).status).toBe(302);
+    expect((await stats()).find((s) => s.creativeId === 'tap-me')).toMatchObject({ served: 2, clicks: 2 });
+  });
+
+  it('counts nothing for a forged serve id, and nothing for a serving more than a day old', async () => {
+    await put({ 'app-open': [creative('aging')] });
+    const ad = (await serve('app-open')) as ServedAd;
+    const last = ad.serveId.at(-1) === 'a' ? 'b' : 'a';
+    const forged = `${ad.serveId.slice(0, -1)}${last}`;
+    expect((await client.post(ADS_API.impressions, { serveId: forged })).status).toBe(404);
+    expect((await client.get(ADS_API.click(forged))).status).toBe(404);
+
+    server.clock.advance(25 * 3_600_000);
+    expect((await client.post(ADS_API.impressions, { serveId: ad.serveId })).status).toBe(404);
+    // The link still leads where it did, uncounted.
+    const click = await fetch(server.base + ad.clickUrl, { redirect: 'manual' });
+    expect(click.status).toBe(302);
+    expect(click.headers.get('location')).toBe('https://water.example.org/aging');
+    expect((await stats()).find((s) => s.creativeId === 'aging')).toEqual({
+      format: 'app-open',
+      creativeId: 'aging',
+      served: 1,
+      impressions: 0,
+      clicks: 0,
+    });
   });
 
   it('counts no impression from a body with unknown fields or of another shape', async () => {
@@ -232,6 +269,41 @@ describe.each(DIALECTS)('house ads on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('the ad routes per client address on %s', (dialect) => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer(dialect, { env: { ADS_RATE_LIMIT_MAX: '4', ADS_RATE_LIMIT_WINDOW_SECONDS: '600' } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('share one budget: past it every ad route answers too-many-requests with when to retry, and nothing is counted', async () => {
+    const client = new Client(server.base);
+    const first = await client.get<AdResponse>(adPath({ adUnitId: UNIT, format: 'interstitial' }));
+    expect(first.status).toBe(200);
+    const served = first.body.ad as ServedAd;
+    expect((await client.post(ADS_API.impressions, { serveId: served.serveId })).status).toBe(204);
+    expect((await client.get(served.imageUrl)).status).toBe(200);
+    expect((await client.get(adPath({ adUnitId: UNIT, format: 'app-open' }))).status).toBe(200);
+    for (const refused of [
+      await client.get<ErrorBody>(adPath({ adUnitId: UNIT, format: 'interstitial' })),
+      await client.post<ErrorBody>(ADS_API.impressions, { serveId: served.serveId }),
+      await client.get<ErrorBody>(served.clickUrl),
+      await client.get<ErrorBody>(served.imageUrl),
+    ]) {
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('too-many-requests');
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    const stats = (await client.get<AdminAdsResponse>(ADS_API.adminAds, ADMIN)).body.stats;
+    expect(stats.reduce((n, s) => n + s.served, 0)).toBe(2);
+    expect(stats.reduce((n, s) => n + s.clicks, 0)).toBe(0);
+    // Routes outside the ads keep answering.
+    expect((await client.get('/healthz')).status).toBe(200);
+  });
+});
+
 describe.each(DIALECTS)('the inventory across restarts on %s', (dialect) => {
   it('lays down the drawn creatives once, so an emptied format stays empty after a restart', async () => {
     const db = await freshDatabase(dialect);
@@ -248,6 +320,43 @@ describe.each(DIALECTS)('the inventory across restarts on %s', (dialect) => {
       expect(inventory.banner).toEqual([]);
       expect(inventory.interstitial).toEqual(DEFAULT_INVENTORY.interstitial);
       await second.close();
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+describe.each(DIALECTS)('servings stored one row each by an earlier version on %s', (dialect) => {
+  it('become counters that keep what was served, seen and clicked, a click once per serving', async () => {
+    const db = await freshDatabase(dialect);
+    try {
+      const upTo = MIGRATIONS.findIndex((m) => m.id === 'ads_0002_serve_counts');
+      const old = await openStorage(db, MIGRATIONS.slice(0, upTo));
+      const hour = 3_600_000 * 490_000;
+      for (const [id, creativeId, at, seen] of [
+        ['s1', 'a', hour + 10, 1],
+        ['s2', 'a', hour + 20, 0],
+        ['s3', 'a', hour + 3_600_000, 1],
+        ['s4', 'b', hour + 30, 1],
+      ] as const) {
+        await old.db.run(
+          `INSERT INTO ad_serves (id, format, creative_id, ad_unit_id, width, height, keywords, content_url, non_personalized, click_url, served_at, impression_at)
+           VALUES (?, 'interstitial', ?, ?, NULL, NULL, '[]', NULL, NULL, ?, ?, ?)`,
+          [id, creativeId, UNIT, `https://water.example.org/${creativeId}`, at, seen === 1 ? at + 1 : null],
+        );
+      }
+      for (const serveId of ['s1', 's1', 's1', 's4']) {
+        await old.db.run('INSERT INTO ad_clicks (serve_id, clicked_at) VALUES (?, ?)', [serveId, hour + 99]);
+      }
+      await old.close();
+
+      const server = await startServer(dialect, { db });
+      const stats = (await new Client(server.base).get<AdminAdsResponse>(ADS_API.adminAds, ADMIN)).body.stats;
+      expect(stats.filter((s) => s.format === 'interstitial')).toEqual([
+        { format: 'interstitial', creativeId: 'a', served: 3, impressions: 2, clicks: 1 },
+        { format: 'interstitial', creativeId: 'b', served: 1, impressions: 1, clicks: 1 },
+      ]);
+      await server.close();
     } finally {
       await db.drop();
     }

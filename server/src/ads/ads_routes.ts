@@ -12,12 +12,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type } from 'typebox';
 import { ApiError } from '../errors';
-import { randomId } from '../ids';
 import { checkAdQuery, checkInventory } from './ad_checks';
 import { AdsStorage } from './ads_storage';
+import { creativeKey, HOUR_MS, SERVE_ID_LENGTH, ServeIds } from './serve_ids';
 
-const SERVE_ID_LENGTH = 24;
-const SERVE_ID_PATTERN = /^[A-Za-z0-9]{24}$/;
+const SERVE_ID_PATTERN = new RegExp(`^[A-Za-z0-9]{${SERVE_ID_LENGTH}}$`);
 const ImpressionBody = Type.Object(
   { serveId: Type.String({ pattern: SERVE_ID_PATTERN.source }) },
   { additionalProperties: false },
@@ -40,12 +39,35 @@ function loadCreativeFiles(): Map<string, Buffer> {
 
 const creativeFiles = loadCreativeFiles();
 
-/** The house-ad network: ads for the app, impressions, clicks, and the operator's inventory. */
-export const adsRoutes: FastifyPluginAsync = (app) => {
-  const storage = new AdsStorage(app.storage.db);
-  const clock = app.clock;
+export type AdsRoutesOptions = {
+  /** Signs the serve ids, so that only servings this server handed out are counted. */
+  serveKey: Uint8Array;
+};
 
-  app.get(ADS_API.ad, async (request, reply): Promise<AdResponse> => {
+/** The house-ad network: ads for the app, impressions, clicks, and the operator's inventory. */
+export const adsRoutes: FastifyPluginAsync<AdsRoutesOptions> = (app, options) => {
+  const storage = new AdsStorage(app.storage.db);
+  const serveIds = new ServeIds(options.serveKey);
+  const clock = app.clock;
+  const hourNow = () => Math.floor(clock.now() / HOUR_MS);
+  // Anyone may call these without signing in: one budget per client address for all of them.
+  const limited = app.rateLimit({
+    max: app.config.adsRateLimitMax,
+    timeWindow: app.config.adsRateLimitWindowSeconds * 1000,
+  });
+  let prunedHour = 0;
+  const pruneHourly = async (hour: number) => {
+    if (hour !== prunedHour) {
+      prunedHour = hour;
+      await storage.prune(hour);
+    }
+  };
+  const servedRef = (serveId: string) => {
+    const ref = serveIds.read(serveId);
+    return ref === undefined ? undefined : { serveId, ...ref };
+  };
+
+  app.get(ADS_API.ad, { onRequest: limited }, async (request, reply): Promise<AdResponse> => {
     const checked = checkAdQuery(request.query as Record<string, unknown>);
     if (!checked.ok) {
       throw new ApiError('invalid-argument', checked.message);
@@ -57,20 +79,17 @@ export const adsRoutes: FastifyPluginAsync = (app) => {
     if (creative === undefined) {
       return { ad: null };
     }
-    const serveId = randomId(SERVE_ID_LENGTH);
+    // The request's keywords, content URL and unit are checked, not kept: a serving is one counter step.
+    const hour = hourNow();
+    const key = creativeKey(creative.id, creative.clickUrl);
     await storage.recordServe({
-      id: serveId,
+      hour,
       format: q.format,
+      creativeKey: key,
       creativeId: creative.id,
-      adUnitId: q.adUnitId,
-      width: q.size?.width ?? null,
-      height: q.size?.height ?? null,
-      keywords: q.keywords,
-      contentUrl: q.contentUrl,
-      nonPersonalized: q.nonPersonalized,
       clickUrl: creative.clickUrl,
-      servedAt: clock.now(),
     });
+    const serveId = serveIds.issue({ hour, format: q.format, creativeKey: key });
     return {
       ad: {
         serveId,
@@ -87,40 +106,52 @@ export const adsRoutes: FastifyPluginAsync = (app) => {
 
   app.post<{ Body: AdImpressionRequest }>(
     ADS_API.impressions,
-    { schema: { body: ImpressionBody } },
+    { schema: { body: ImpressionBody }, onRequest: limited },
     async (request, reply) => {
-      const { serveId } = request.body;
-      if ((await storage.recordImpression(serveId, clock.now())) === 'unknown') {
+      const ref = servedRef(request.body.serveId);
+      const hour = hourNow();
+      if (ref === undefined || (await storage.recordImpression(ref, hour)) === 'unknown') {
         throw new ApiError('not-found', 'no such served ad');
       }
+      await pruneHourly(hour);
       return reply.code(204).send();
     },
   );
 
-  app.get<{ Params: { serveId: string } }>(`${ADS_API.ad}/clicks/:serveId`, async (request, reply) => {
-    const { serveId } = request.params;
-    const link = SERVE_ID_PATTERN.test(serveId) ? await storage.recordClick(serveId, clock.now()) : undefined;
-    if (link === undefined) {
-      throw new ApiError('not-found', 'no such served ad');
-    }
-    return reply.header('cache-control', 'no-store').redirect(link, 302);
-  });
+  app.get<{ Params: { serveId: string } }>(
+    `${ADS_API.ad}/clicks/:serveId`,
+    { onRequest: limited },
+    async (request, reply) => {
+      const ref = servedRef(request.params.serveId);
+      const hour = hourNow();
+      const link = ref === undefined ? undefined : await storage.recordClick(ref, hour);
+      if (link === undefined) {
+        throw new ApiError('not-found', 'no such served ad');
+      }
+      await pruneHourly(hour);
+      return reply.header('cache-control', 'no-store').redirect(link, 302);
+    },
+  );
 
-  app.get<{ Params: { name: string } }>(`${ADS_API.creatives}/:name`, async (request, reply) => {
-    const file = creativeFiles.get(request.params.name);
-    if (file === undefined) {
-      throw new ApiError('not-found', 'no such creative');
-    }
-    return (
-      reply
-        .header('content-type', 'image/svg+xml; charset=utf-8')
-        // An SVG opened on its own must not run anything.
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=86400')
-        .send(file)
-    );
-  });
+  app.get<{ Params: { name: string } }>(
+    `${ADS_API.creatives}/:name`,
+    { onRequest: limited },
+    async (request, reply) => {
+      const file = creativeFiles.get(request.params.name);
+      if (file === undefined) {
+        throw new ApiError('not-found', 'no such creative');
+      }
+      return (
+        reply
+          .header('content-type', 'image/svg+xml; charset=utf-8')
+          // An SVG opened on its own must not run anything.
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=86400')
+          .send(file)
+      );
+    },
+  );
 
   app.get(ADS_API.adminAds, async (): Promise<AdminAdsResponse> => {
     return { inventory: await storage.inventory(), stats: await storage.stats() };

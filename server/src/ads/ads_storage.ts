@@ -8,21 +8,22 @@ import {
 } from '@water/protocol';
 import type { Db } from '../storage/db';
 
+/** A serving to count: its counter row is the creative, with the link it carried, in that hour. */
 export type NewServe = {
-  id: string;
+  hour: number;
   format: AdFormat;
+  creativeKey: string;
   creativeId: string;
-  adUnitId: string;
-  width: number | null;
-  height: number | null;
-  keywords: readonly string[];
-  contentUrl: string | null;
-  nonPersonalized: boolean | null;
   clickUrl: string;
-  servedAt: number;
 };
 
+/** A serving named by a genuine serve id. */
+export type ServedRef = { serveId: string; hour: number; format: AdFormat; creativeKey: string };
+
 export type ImpressionOutcome = 'recorded' | 'repeated' | 'unknown';
+
+/** Impressions and clicks of a serving count only this many hours after it; its once-only marks go after that. */
+export const SERVE_LIFETIME_HOURS = 24;
 
 type CreativeRow = { format: string; id: string; image_url: string; click_url: string; alt: string };
 
@@ -33,7 +34,7 @@ const toCreative = (row: CreativeRow): AdCreative => ({
   alt: row.alt,
 });
 
-/** The house-ad network's tables: inventory, servings, impressions, clicks. */
+/** The house-ad network's tables: inventory, and servings, impressions and clicks counted per creative and hour. */
 export class AdsStorage {
   constructor(private readonly db: Db) {}
 
@@ -80,49 +81,62 @@ export class AdsStorage {
 
   async recordServe(serve: NewServe): Promise<void> {
     await this.db.run(
-      `INSERT INTO ad_serves (id, format, creative_id, ad_unit_id, width, height, keywords, content_url, non_personalized, click_url, served_at, impression_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
-      [
-        serve.id,
-        serve.format,
-        serve.creativeId,
-        serve.adUnitId,
-        serve.width,
-        serve.height,
-        JSON.stringify(serve.keywords),
-        serve.contentUrl,
-        serve.nonPersonalized === null ? null : serve.nonPersonalized ? 1 : 0,
-        serve.clickUrl,
-        serve.servedAt,
-      ],
+      `INSERT INTO ad_serve_counts (hour, format, creative_key, creative_id, click_url, served, impressions, clicks)
+       VALUES (?, ?, ?, ?, ?, 1, 0, 0)
+       ON CONFLICT (hour, format, creative_key) DO UPDATE SET served = ad_serve_counts.served + 1`,
+      [serve.hour, serve.format, serve.creativeKey, serve.creativeId, serve.clickUrl],
     );
   }
 
-  /** One impression per serving: a repeated report does not count again. */
-  recordImpression(serveId: string, now: number): Promise<ImpressionOutcome> {
+  /**
+   * Counts the event once per serving while the serving is current; resolves the serving's link, or undefined
+   * when no such serving was counted.
+   */
+  private countOnce(ref: ServedRef, kind: 'impression' | 'click', nowHour: number) {
     return this.db.transaction(async (tx) => {
-      const changed = await tx.run('UPDATE ad_serves SET impression_at = ? WHERE id = ? AND impression_at IS NULL', [
-        now,
-        serveId,
-      ]);
-      if (changed > 0) {
-        return 'recorded';
-      }
-      const row = await tx.get('SELECT id FROM ad_serves WHERE id = ?', [serveId]);
-      return row === undefined ? 'unknown' : 'repeated';
-    });
-  }
-
-  /** Records a click; resolves the link the serving carried, or undefined for an unknown serving. */
-  recordClick(serveId: string, now: number): Promise<string | undefined> {
-    return this.db.transaction(async (tx) => {
-      const row = await tx.get<{ click_url: string }>('SELECT click_url FROM ad_serves WHERE id = ?', [serveId]);
+      const key = [ref.hour, ref.format, ref.creativeKey];
+      const row = await tx.get<{ click_url: string }>(
+        'SELECT click_url FROM ad_serve_counts WHERE hour = ? AND format = ? AND creative_key = ?',
+        key,
+      );
       if (row === undefined) {
         return undefined;
       }
-      await tx.run('INSERT INTO ad_clicks (serve_id, clicked_at) VALUES (?, ?)', [serveId, now]);
-      return row.click_url;
+      if (nowHour - ref.hour > SERVE_LIFETIME_HOURS) {
+        return { link: row.click_url, counted: false, current: false };
+      }
+      const marked = await tx.run(
+        'INSERT INTO ad_serve_events (serve_id, kind, serve_hour) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [ref.serveId, kind, ref.hour],
+      );
+      if (marked > 0) {
+        const column = kind === 'impression' ? 'impressions' : 'clicks';
+        await tx.run(
+          `UPDATE ad_serve_counts SET ${column} = ${column} + 1 WHERE hour = ? AND format = ? AND creative_key = ?`,
+          key,
+        );
+      }
+      return { link: row.click_url, counted: marked > 0, current: true };
     });
+  }
+
+  /** One impression per serving: a repeated report does not count again. */
+  async recordImpression(ref: ServedRef, nowHour: number): Promise<ImpressionOutcome> {
+    const outcome = await this.countOnce(ref, 'impression', nowHour);
+    if (outcome === undefined || !outcome.current) {
+      return 'unknown';
+    }
+    return outcome.counted ? 'recorded' : 'repeated';
+  }
+
+  /** One click per serving; resolves the link the serving carried, or undefined for an unknown serving. */
+  async recordClick(ref: ServedRef, nowHour: number): Promise<string | undefined> {
+    return (await this.countOnce(ref, 'click', nowHour))?.link;
+  }
+
+  /** Forgets the once-only marks of servings that no longer count. */
+  async prune(nowHour: number): Promise<number> {
+    return this.db.run('DELETE FROM ad_serve_events WHERE serve_hour < ?', [nowHour - SERVE_LIFETIME_HOURS]);
   }
 
   async stats(): Promise<AdCreativeStats[]> {
@@ -133,12 +147,10 @@ export class AdsStorage {
       impressions: number | string;
       clicks: number | string;
     }>(
-      `SELECT s.format, s.creative_id, COUNT(*) AS served, COUNT(s.impression_at) AS impressions,
-              COALESCE(SUM(c.n), 0) AS clicks
-       FROM ad_serves s
-       LEFT JOIN (SELECT serve_id, COUNT(*) AS n FROM ad_clicks GROUP BY serve_id) c ON c.serve_id = s.id
-       GROUP BY s.format, s.creative_id
-       ORDER BY s.format, s.creative_id`,
+      `SELECT format, creative_id, SUM(served) AS served, SUM(impressions) AS impressions, SUM(clicks) AS clicks
+       FROM ad_serve_counts
+       GROUP BY format, creative_id
+       ORDER BY format, creative_id`,
     );
     return rows.map((r) => ({
       format: r.format as AdFormat,
