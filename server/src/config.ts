@@ -24,6 +24,8 @@ export type Config = {
   reminderSmsPerSecond: number;
   staticDir: string;
   adsRateLimitMax: number;
+  recordsPerUser: number;
+  screenViewsPerHour: number;
   adsRateLimitWindowSeconds: number;
 };
 
@@ -126,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSendsPerNumberPerHour: 5,
     reminderSmsPerSecond: integer(env, 'REMINDER_SMS_PER_SECOND', 5, 1, 1000),
     staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+    recordsPerUser: integer(env, 'RECORDS_PER_USER', 5, 1, 10_000),
+    screenViewsPerHour: integer(env, 'SCREEN_VIEWS_PER_HOUR', 600, 1, 1_000_000),
     adsRateLimitMax: integer(env, 'ADS_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     adsRateLimitWindowSeconds: integer(env, 'ADS_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
   };

@@ -179,21 +179,26 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         fields,
         createdAt: nowMs,
       };
-      const isReading = collection === READINGS;
-      const month = isReading ? monthIn(nowMs, config.readingsTimeZone) : undefined;
-      const review = isReading
-        ? (tx: Queryable) =>
-            reviews.record(tx, {
-              readingId: doc.id,
-              userUID: caller.uid,
-              accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
-              phoneNumber: caller.phoneNumber ?? '',
-              value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
-              sentAt: nowMs,
-              source: 'app',
-              createdAt: nowMs,
-            })
-        : undefined;
+      if (collection !== READINGS) {
+        // Readings are held to one a month; the other records a customer keeps are few.
+        const cap = config.recordsPerUser;
+        if (!(await storage.records.insertDocumentCapped({ ...doc, userUID: caller.uid }, cap))) {
+          throw new ApiError('too-many-requests', `at most ${cap} records of ${collection} per user`);
+        }
+        return { id: doc.id };
+      }
+      const month = monthIn(nowMs, config.readingsTimeZone);
+      const review = (tx: Queryable) =>
+        reviews.record(tx, {
+          readingId: doc.id,
+          userUID: caller.uid,
+          accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
+          phoneNumber: caller.phoneNumber ?? '',
+          value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
+          sentAt: nowMs,
+          source: 'app',
+          createdAt: nowMs,
+        });
       if (!(await storage.records.insertDocument(doc, month, review))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }

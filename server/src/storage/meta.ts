@@ -4,12 +4,23 @@ import type { Db } from './db';
 export class MetaStore {
   constructor(private readonly db: Db) {}
 
-  async addScreenView(uid: string, screenName: string, now: number): Promise<void> {
-    await this.db.run('INSERT INTO screen_views (uid, screen_name, viewed_at) VALUES (?, ?, ?)', [
-      uid,
-      screenName,
-      now,
-    ]);
+  /** Stores a screen view unless the user has stored `perHour` in this clock hour; resolves false when refused. */
+  addScreenView(uid: string, screenName: string, now: number, perHour: number): Promise<boolean> {
+    const hour = Math.floor(now / 3_600_000);
+    return this.db.transaction(async (tx) => {
+      // The counter row takes the step only below the cap, in one statement, so a burst cannot overshoot.
+      const counted = await tx.run(
+        `INSERT INTO screen_view_counts (uid, hour, views) VALUES (?, ?, 1)
+         ON CONFLICT (uid, hour) DO UPDATE SET views = screen_view_counts.views + 1
+         WHERE screen_view_counts.views < ?`,
+        [uid, hour, perHour],
+      );
+      if (counted === 0) {
+        return false;
+      }
+      await tx.run('INSERT INTO screen_views (uid, screen_name, viewed_at) VALUES (?, ?, ?)', [uid, screenName, now]);
+      return true;
+    });
   }
 
   async getMeta(key: string): Promise<string | undefined> {

@@ -71,12 +71,26 @@ CREATE TABLE screen_views (
 CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+// Screen views a user stored per clock hour, for the hourly cap.
+const SCREEN_VIEW_COUNTS = `
+CREATE TABLE screen_view_counts (
+  uid TEXT NOT NULL,
+  hour BIGINT NOT NULL,
+  views INTEGER NOT NULL,
+  PRIMARY KEY (uid, hour)
+)`;
+
 /** Applied in order, each once; append new steps at the end and never edit an applied one. */
 export const MIGRATIONS: Migration[] = [
   { id: '0001_core', sqlite: core('INTEGER PRIMARY KEY'), postgres: core('BIGSERIAL PRIMARY KEY') },
   ...ADS_MIGRATIONS,
   ...REVIEW_MIGRATIONS,
   ...CONSOLE_MIGRATIONS,
+  {
+    id: '0002_screen_view_counts',
+    sqlite: SCREEN_VIEW_COUNTS,
+    postgres: SCREEN_VIEW_COUNTS,
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {

@@ -103,6 +103,27 @@ export class RecordStore {
     });
   }
 
+  /**
+   * Stores a user's document unless the user already holds `cap` documents of its collection; resolves false
+   * when refused. Concurrent adds of one user queue on the user's row, so the cap holds under a burst.
+   */
+  insertDocumentCapped(doc: NewDocument & { userUID: string }, cap: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if (this.db.dialect === 'postgres') {
+        await tx.get('SELECT uid FROM users WHERE uid = ? FOR UPDATE', [doc.userUID]);
+      }
+      const held = await tx.get<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM documents WHERE collection = ? AND user_uid = ?',
+        [doc.collection, doc.userUID],
+      );
+      if (Number(held?.n ?? 0) >= cap) {
+        return false;
+      }
+      await this.insertSql(tx, doc);
+      return true;
+    });
+  }
+
   /** Stores past readings as given; their months count for the monthly rule. */
   importReadings(
     docs: { doc: NewDocument; month: string }[],
