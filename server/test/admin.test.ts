@@ -1,5 +1,6 @@
 import {
   API,
+  SERVER_TIMESTAMP,
   type AdminReadingsResponse,
   type GetDocumentResponse,
   type ImportReadingsResponse,
@@ -164,6 +165,79 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
       auth,
     );
     expect(list.body.readings.map((r) => r.timeStampAddWaterMeterReading)).toEqual(['2024-02-29T10:00:00.000Z']);
+  });
+
+  it.each([
+    ['a NUL in a value', { appVersion: '1.0.5\u0000' }],
+    ['a NUL in a name', { 'app\u0000Version': '1.0.5' }],
+    ['a line break in a value', { appVersion: '1.0\n.5' }],
+    ['a tab in a name', { 'app\tVersion': '1.0.5' }],
+    ['an escape character in a value', { note: 'red\u001b[31m' }],
+    ['a C1 control in a value', { note: 'x\u0085y' }],
+    ['a delete character in a name', { 'note\u007f': 1 }],
+    ['an unpaired surrogate in a value', { note: 'x\uD800' }],
+  ])('refuses settings with %s and keeps the stored ones', async (_what, body) => {
+    await admin.call('PUT', API.adminSettings, { appVersion: '1.0.5', showAds: true }, auth);
+    const res = await admin.call('PUT', API.adminSettings, body, auth);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect((await admin.get(API.adminSettings, auth)).body).toEqual({ appVersion: '1.0.5', showAds: true });
+  });
+
+  it('imports at most one reading per customer and month, refusing the others and future dates row by row', async () => {
+    const phone = freshPhone();
+    const { client, session } = await signIn(server.base, phone);
+    const row = (reading: string, timestamp: string) => ({
+      phoneNumber: phone,
+      accountNumber: '9',
+      reading,
+      timestamp,
+    });
+    const now = new Date(server.clock.now());
+    const iso = (monthsBack: number, day: number) =>
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - monthsBack, day, 10)).toISOString();
+    expect(
+      (await admin.post<ImportReadingsResponse>(API.adminImportReadings, { readings: [row('1', iso(3, 10))] }, auth))
+        .body.imported,
+    ).toBe(1);
+
+    const res = await admin.post<ImportReadingsResponse>(
+      API.adminImportReadings,
+      {
+        readings: [
+          row('2', iso(3, 20)),
+          row('3', iso(2, 5)),
+          row('4', iso(2, 25)),
+          row('5', new Date(server.clock.now() + 60_000).toISOString()),
+          row('6', iso(-2, 10)),
+          row('7', iso(1, 10)),
+        ],
+      },
+      auth,
+    );
+    expect(res.body.imported).toBe(2);
+    expect(res.body.rejected.map((r) => r.index)).toEqual([0, 2, 3, 4]);
+    expect(res.body.rejected[0]?.reason).toMatch(/month/);
+    expect(res.body.rejected[1]?.reason).toMatch(/month/);
+    expect(res.body.rejected[2]?.reason).toMatch(/future/);
+    expect(res.body.rejected[3]?.reason).toMatch(/future/);
+    const list = await admin.get<AdminReadingsResponse>(
+      `${API.adminReadings}?phoneNumber=${encodeURIComponent(phone)}`,
+      auth,
+    );
+    expect(list.body.readings.map((r) => r.userWaterMeterReading)).toEqual(['7', '3', '1']);
+
+    // This month is still the customer's own to fill.
+    const own = await client.post(API.documents('waterMetersReadings'), {
+      fields: {
+        userUID: session.user.uid,
+        userPhoneNumber: phone,
+        userWaterAccountNumber: '9',
+        userWaterMeterReading: '8',
+        timeStampAddWaterMeterReading: SERVER_TIMESTAMP,
+      },
+    });
+    expect(own.status).toBe(200);
   });
 
   it('refuses an import body with unknown fields and writes nothing', async () => {

@@ -28,13 +28,21 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
   return days !== undefined && day >= 1 && day <= days;
 }
 
+// No control character (NUL, line breaks, tabs, C1) and no unpaired surrogate, in names and in texts alike.
+const SETTINGS_TEXT_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F\\uD800-\\uDFFF]*$';
+
 // additionalProperties rather than a record: the record's "^.*$" key pattern skips names with a line break.
 const SettingsBody = Type.Object(
   {},
   {
-    additionalProperties: Type.Union([Type.String({ maxLength: 1024 }), Type.Number(), Type.Boolean(), Type.Null()]),
+    additionalProperties: Type.Union([
+      Type.String({ maxLength: 1024, pattern: SETTINGS_TEXT_PATTERN }),
+      Type.Number(),
+      Type.Boolean(),
+      Type.Null(),
+    ]),
     maxProperties: 64,
-    propertyNames: { minLength: 1, maxLength: 64 },
+    propertyNames: { minLength: 1, maxLength: 64, pattern: SETTINGS_TEXT_PATTERN },
   },
 );
 const ImportBody = Type.Object(
@@ -116,7 +124,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
     { schema: { body: ImportBody } },
     async (request): Promise<ImportReadingsResponse> => {
       const rejected: ImportReadingsResponse['rejected'] = [];
-      const accepted: { doc: NewDocument; month: string }[] = [];
+      const accepted: { index: number; doc: NewDocument; month: string }[] = [];
       const now = clock.now();
       for (const [index, raw] of request.body.readings.entries()) {
         const row = rowProblem(raw);
@@ -130,8 +138,14 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           continue;
         }
         const ms = Date.parse(row.timestamp);
+        if (ms > now) {
+          // A reading dated ahead would take that month from the customer's own reading.
+          rejected.push({ index, reason: 'the timestamp is in the future' });
+          continue;
+        }
         const ts = wireTimestampFromMillis(ms);
         accepted.push({
+          index,
           doc: {
             collection: READINGS,
             id: randomId(20),
@@ -149,7 +163,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           month: monthIn(ms, config.readingsTimeZone),
         });
       }
-      await storage.records.importReadings(accepted, (tx, doc) => {
+      const stored = await storage.records.importReadings(accepted, (tx, doc) => {
         const f = doc.fields;
         return reviews.record(tx, {
           readingId: doc.id,
@@ -162,7 +176,13 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
           createdAt: now,
         });
       });
-      return { imported: accepted.length, rejected };
+      for (const [i, row] of accepted.entries()) {
+        if (stored[i] !== true) {
+          rejected.push({ index: row.index, reason: 'this customer already has a reading in that month' });
+        }
+      }
+      rejected.sort((a, b) => a.index - b.index);
+      return { imported: stored.filter(Boolean).length, rejected };
     },
   );
 

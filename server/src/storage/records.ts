@@ -124,20 +124,28 @@ export class RecordStore {
     });
   }
 
-  /** Stores past readings as given; their months count for the monthly rule. */
+  /**
+   * Stores past readings, each only if its user has no reading in its month yet (stored before, or earlier in
+   * the list), with `alongside` run for each one stored; resolves, per reading, whether it was stored.
+   */
   importReadings(
     docs: { doc: NewDocument; month: string }[],
     alongside?: (tx: Queryable, doc: NewDocument) => Promise<unknown>,
-  ): Promise<void> {
+  ): Promise<boolean[]> {
     return this.db.transaction(async (tx) => {
+      const stored: boolean[] = [];
       for (const { doc, month } of docs) {
-        await tx.run('INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-          doc.userUID,
-          month,
-        ]);
-        await this.insertSql(tx, doc);
-        await alongside?.(tx, doc);
+        const claimed = await tx.run(
+          'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          [doc.userUID, month],
+        );
+        if (claimed > 0) {
+          await this.insertSql(tx, doc);
+          await alongside?.(tx, doc);
+        }
+        stored.push(claimed > 0);
       }
+      return stored;
     });
   }
 
