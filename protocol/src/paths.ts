@@ -5,7 +5,7 @@
  * the dev proxy forwards these, the service worker never answers them, the static handler never
  * falls back to the page for them.
  */
-export const SERVER_PATH_PREFIXES = ['/v1', '/admin', '/console', '/dev', '/ads', '/healthz'] as const;
+export const SERVER_PATH_PREFIXES = ['/v1', '/admin', '/console', '/dev', '/ads', '/healthz', '/readyz'] as const;
 
 /** Matches a path (with or without its query) under one of `SERVER_PATH_PREFIXES`. */
 export const SERVER_PATH_PATTERN = new RegExp(`^(?:${SERVER_PATH_PREFIXES.join('|')})(?:/|$|\\?)`);

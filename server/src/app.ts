@@ -29,7 +29,12 @@ import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
 import { registerSecurityHeaders } from './security_headers';
 import { CONSOLE_DIR, hasConsole, isAppRoute, isConsoleRoute, registerStaticFiles } from './static_files';
+import { UncleanTextError } from './storage/db';
+import { isStorageOutage, RETRY_AFTER_SECONDS } from './storage/outage';
 import type { Storage } from './storage/storage';
+
+/** Answers 200 only while the database answers. */
+export const READY_PATH = '/readyz';
 
 export { requireUser, callerOf } from './context';
 
@@ -231,6 +236,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ),
         );
     }
+    if (error instanceof UncleanTextError) {
+      return reply
+        .code(400)
+        .send(errorBody('invalid-argument', 'a text holds a NUL character or an unpaired surrogate'));
+    }
+    if (isStorageOutage(error)) {
+      request.log.error({ err: { type: error.name, message: error.message, code: error.code } }, 'storage unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(errorBody('unavailable', 'the records cannot be reached just now: try again shortly'));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const code = codeForStatus(status);
@@ -266,12 +283,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(errorBody('not-found', 'no such resource'));
   });
 
-  app.get(API.health, async (_request, reply) => {
+  // Liveness: the process answers. A process manager restarts it when this stops answering.
+  app.get(API.health, () => Promise.resolve({ status: 'ok' }));
+  // Readiness: the database answers too. A load balancer sends no traffic here while it does not.
+  app.get(READY_PATH, async (_request, reply) => {
     try {
       await storage.ping();
       return { status: 'ok' };
     } catch {
-      return reply.code(503).send(errorBody('unavailable', 'storage is not reachable'));
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(errorBody('unavailable', 'storage is not reachable'));
     }
   });
 

@@ -1,5 +1,6 @@
 import { DEFAULT_SETTINGS_DOC_ID, DOCUMENT_ID_PATTERN } from '@water/protocol';
 import { dirname, join, resolve } from 'node:path';
+import type { PostgresTimeouts } from './storage/postgres_db';
 import { fileURLToPath } from 'node:url';
 
 export type SmsGatewayKind = 'dev' | 'http';
@@ -9,6 +10,7 @@ export type Config = {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  postgresTimeouts: PostgresTimeouts;
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | undefined;
   smsHttpToken: string | undefined;
@@ -114,6 +116,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir: resolve(optional(env, 'DATA_DIR') ?? './data'),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    postgresTimeouts: {
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+      idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 30_000, 100, 86_400_000),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
     smsGateway: gateway,
     smsHttpUrl,
     smsHttpToken,

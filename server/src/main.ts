@@ -21,7 +21,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = await openStorage({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    postgresTimeouts: config.postgresTimeouts,
+  });
   const app = await buildApp({ config, storage, sms: gatewayFor(config) });
   const stop = async () => {
     await app.close();

@@ -96,7 +96,11 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     ADS_RATE_LIMIT_MAX: '100000',
     ...options.env,
   });
-  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = await openStorage({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    postgresTimeouts: config.postgresTimeouts,
+  });
   const sms = options.sms ?? new DevSmsGateway();
   const clock = options.clock ?? new TestClock();
   const app = await buildApp({

@@ -13,6 +13,9 @@ import {
   type AdFormat,
   type AdInventory,
 } from '@water/protocol';
+import { CLEAN_TEXT_PATTERN } from '../documents/values';
+
+const CLEAN_TEXT = new RegExp(CLEAN_TEXT_PATTERN, 'u');
 
 export type AdRequestQuery = {
   adUnitId: string;
@@ -89,14 +92,15 @@ export function checkAdQuery(query: Record<string, unknown>): Checked<AdRequestQ
     return fail(`at most ${MAX_AD_KEYWORDS} keywords`);
   }
   for (const k of keywords) {
-    if (typeof k !== 'string' || k.trim() === '' || k.length > MAX_AD_KEYWORD_LENGTH) {
+    if (typeof k !== 'string' || k.trim() === '' || k.length > MAX_AD_KEYWORD_LENGTH || !CLEAN_TEXT.test(k)) {
       return fail(`each keyword must be non-empty text of at most ${MAX_AD_KEYWORD_LENGTH} characters`);
     }
   }
   const contentUrl = single(query, 'contentUrl');
   if (
     contentUrl === null ||
-    (contentUrl !== undefined && (contentUrl.length > MAX_AD_URL_LENGTH || !isHttpUrl(contentUrl)))
+    (contentUrl !== undefined &&
+      (contentUrl.length > MAX_AD_URL_LENGTH || !CLEAN_TEXT.test(contentUrl) || !isHttpUrl(contentUrl)))
   ) {
     return fail('contentUrl must be an http or https URL');
   }
@@ -126,6 +130,9 @@ function checkCreative(value: unknown, where: string): Checked<AdCreative> {
     return fail(`${where} must have exactly id, imageUrl, clickUrl and alt`);
   }
   const c = value as Record<string, unknown>;
+  if ([c.id, c.imageUrl, c.clickUrl, c.alt].some((v) => typeof v === 'string' && !CLEAN_TEXT.test(v))) {
+    return fail(`${where} holds a NUL character or an unpaired surrogate`);
+  }
   if (typeof c.id !== 'string' || !AD_CREATIVE_ID_PATTERN.test(c.id)) {
     return fail(`${where}.id must be 1 to 64 of A-Z, a-z, 0-9, _ and -`);
   }

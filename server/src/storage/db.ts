@@ -25,3 +25,19 @@ export type Db = Queryable & {
   execScript(sql: string): Promise<void>;
   close(): Promise<void>;
 };
+
+/** A text parameter that no database can hold as it is: a NUL, or half of a surrogate pair. */
+export class UncleanTextError extends Error {}
+
+// PostgreSQL refuses both in TEXT; SQLite would store them and hand them back to clients.
+// eslint-disable-next-line no-control-regex -- NUL is the character looked for
+const UNCLEAN_TEXT = /[\u0000\uD800-\uDFFF]/u;
+
+/** Every text that reaches a database passes here first. */
+export function checkTextParams(params: readonly SqlParam[]): void {
+  for (const p of params) {
+    if (typeof p === 'string' && UNCLEAN_TEXT.test(p)) {
+      throw new UncleanTextError('a text holds a NUL character or an unpaired surrogate');
+    }
+  }
+}

@@ -2,17 +2,21 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
-import { PostgresDb } from './postgres_db';
+import { PostgresDb, type PostgresTimeouts } from './postgres_db';
 import { SqliteDb } from './sqlite_db';
 import { Storage } from './storage';
 
-export type StorageTarget = { databaseUrl?: string | undefined; dataDir: string };
+export type StorageTarget = {
+  databaseUrl?: string | undefined;
+  dataDir: string;
+  postgresTimeouts?: PostgresTimeouts | undefined;
+};
 
 export const SQLITE_FILE = 'water.sqlite';
 
 export function openDb(target: StorageTarget): Db {
   if (target.databaseUrl !== undefined && target.databaseUrl !== '') {
-    return new PostgresDb(target.databaseUrl);
+    return new PostgresDb(target.databaseUrl, target.postgresTimeouts);
   }
   mkdirSync(target.dataDir, { recursive: true });
   return new SqliteDb(join(target.dataDir, SQLITE_FILE));

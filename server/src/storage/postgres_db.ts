@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Queryable, Row, SqlParam } from './db';
+import { checkTextParams, type Db, type Queryable, type Row, type SqlParam } from './db';
 
 const INT8_OID = 20;
 
@@ -18,8 +18,10 @@ export function numberPlaceholders(sql: string): string {
 }
 
 function queryable(client: pg.Pool | pg.PoolClient): Queryable {
-  const query = async <T extends Row>(sql: string, params: readonly SqlParam[] = []) =>
-    client.query<T>(numberPlaceholders(sql), params as SqlParam[]);
+  const query = async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => {
+    checkTextParams(params);
+    return client.query<T>(numberPlaceholders(sql), params as SqlParam[]);
+  };
   return {
     async all<T extends Row>(sql: string, params?: readonly SqlParam[]) {
       return (await query<T>(sql, params)).rows;
@@ -33,13 +35,35 @@ function queryable(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** How long the server waits on PostgreSQL before it answers 503 instead of hanging with it. */
+export type PostgresTimeouts = {
+  /** Opening a connection, and waiting for a free one of the pool. */
+  connectMs: number;
+  /** An idle pooled connection is closed after this. */
+  idleMs: number;
+  /** One statement: cancelled by the server, and given up by the client a little later if no answer comes. */
+  statementMs: number;
+};
+
+export const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, idleMs: 30_000, statementMs: 10_000 };
+
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly poolQ: Queryable;
 
-  constructor(connectionString: string, max = 20) {
-    this.pool = new pg.Pool({ connectionString, max, types });
+  constructor(connectionString: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS, max = 20) {
+    this.pool = new pg.Pool({
+      connectionString,
+      max,
+      types,
+      connectionTimeoutMillis: timeouts.connectMs,
+      idleTimeoutMillis: timeouts.idleMs,
+      statement_timeout: timeouts.statementMs,
+      // A server that stops answering altogether never cancels anything: the client gives up on its own.
+      query_timeout: timeouts.statementMs + 1_000,
+      lock_timeout: timeouts.statementMs,
+    });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', () => {});
     this.poolQ = queryable(this.pool);
@@ -59,30 +83,37 @@ export class PostgresDb implements Db {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const value = await fn(queryable(client));
       await client.query('COMMIT');
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection that cannot even roll back is not handed out again.
+      await client.query('ROLLBACK').catch((e: unknown) => {
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   async execScript(sql: string): Promise<void> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       await client.query(sql);
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch((e: unknown) => {
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Db, Queryable, Row, SqlParam } from './db';
+import { checkTextParams, type Db, type Queryable, type Row, type SqlParam } from './db';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -45,13 +45,20 @@ function settle<T>(step: () => T): Promise<T> {
 function queryable(cache: StatementCache): Queryable {
   return {
     all<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
-      return settle(() => cache.get(sql).all(...params) as T[]);
+      return settle(() => {
+        checkTextParams(params);
+        return cache.get(sql).all(...params) as T[];
+      });
     },
     get<T extends Row>(sql: string, params: readonly SqlParam[] = []) {
-      return settle(() => cache.get(sql).get(...params) as T | undefined);
+      return settle(() => {
+        checkTextParams(params);
+        return cache.get(sql).get(...params) as T | undefined;
+      });
     },
     run(sql: string, params: readonly SqlParam[] = []) {
       return settle(() => {
+        checkTextParams(params);
         const stmt = cache.get(sql);
         if (stmt.reader) {
           stmt.all(...params);
@@ -151,6 +158,10 @@ export class SqliteDb implements Db {
           this.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
+          if (!this.writer.inTransaction) {
+            // SQLite ended the whole transaction itself (a full disk, an I/O error): nothing of the batch holds.
+            throw error;
+          }
           this.rollbackTo.run();
           this.release.run();
           outcomes.push({ ok: false, value: error });
