@@ -1,6 +1,15 @@
-import { API, type QueryRequest, type QueryResponse, type WireDocument, type WireTimestamp } from '@water/protocol';
+import {
+  API,
+  wireTimestampFromMillis,
+  type QueryRequest,
+  type QueryResponse,
+  type WireDocument,
+  type WireTimestamp,
+} from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, DIALECTS, startServer, TEST_ADMIN_TOKEN, type Running } from './harness';
+import { DIALECTS, startServer, type Client, type Running } from './harness';
+import { sortKeyOf } from '../src/documents/values';
+import { randomId } from '../src/ids';
 import { freshPhone, signIn } from './sign_in';
 
 // Seven readings; three share one time stamp, so ties on the order field decide pages.
@@ -58,18 +67,25 @@ describe.each(DIALECTS)('reading queries on %s', (dialect) => {
     uid = signed.session.user.uid;
     // Shuffled, so that insertion order cannot stand in for the order asked.
     const order = [4, 0, 6, 2, 5, 1, 3];
-    await new Client(server.base).post(
-      API.adminImportReadings,
-      {
-        readings: order.map((i) => ({
-          phoneNumber: phone,
-          accountNumber: '9',
-          reading: String(i),
-          timestamp: STAMPS[i],
-        })),
-      },
-      { authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
-    );
+    // Stored directly: three readings of one month are data from before the once-a-month rule, which the
+    // app and the import now both refuse, yet a history must still page through them.
+    for (const i of order) {
+      const ts = wireTimestampFromMillis(Date.parse(STAMPS[i] ?? ''));
+      await server.storage.records.insertDocument({
+        collection: 'waterMetersReadings',
+        id: randomId(20),
+        userUID: uid,
+        sortKey: sortKeyOf(ts),
+        fields: {
+          userUID: uid,
+          userPhoneNumber: phone,
+          userWaterAccountNumber: '9',
+          userWaterMeterReading: String(i),
+          timeStampAddWaterMeterReading: ts,
+        },
+        createdAt: server.clock.now(),
+      });
+    }
     all = await query({ limit: 100 });
   });
   afterAll(async () => {
