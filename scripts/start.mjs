@@ -1,5 +1,6 @@
-// `npm start`: builds the app and the console when app/dist is missing or older than their sources, then
-// runs the server, which serves the app at / and the console at /console/ on HOST:PORT (localhost:8080).
+// `npm start`: builds the app and the console when app/dist is missing or older than their sources, and the
+// server when server/dist is missing or older than its sources, then runs the compiled server with plain node.
+// It serves the app at / and the console at /console/ on HOST:PORT (localhost:8080).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,6 +38,19 @@ function newest(path) {
   return latest;
 }
 
+const serverSources = ['server/src', 'protocol/src', 'scripts/build_server.mjs', 'package-lock.json'].map((p) =>
+  join(root, p),
+);
+const serverEntry = join(root, 'server', 'dist', 'main.js');
+
+function serverNeedsBuild() {
+  if (!existsSync(serverEntry)) {
+    return true;
+  }
+  const built = statSync(serverEntry).mtimeMs;
+  return serverSources.some((s) => newest(s) > built);
+}
+
 function needsBuild() {
   const index = join(staticDir, 'index.html');
   if (!existsSync(index)) {
@@ -63,7 +77,19 @@ if (needsBuild()) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+if (serverNeedsBuild()) {
+  process.stdout.write('building the server…\n');
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build_server.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    process.stderr.write('the server could not be built\n');
+    process.exit(built.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, [serverEntry], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
