@@ -129,7 +129,8 @@ describe.each(DIALECTS)('every route under fuzzed input on %s', (dialect) => {
       try {
         body = JSON.stringify(call.body);
       } catch {
-        body = String(call.body);
+        // A value JSON cannot carry (a BigInt) goes as a body that is not JSON.
+        body = '{"unfinished":';
       }
     }
     const bodiless = call.method === 'GET' || call.method === 'HEAD';
