@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // By file: the configuration loader would leave the workspace package to Node, which cannot load TypeScript.
@@ -38,7 +39,7 @@ export default defineConfig({
       },
     }),
     precompress(),
-    hiddenSourceMaps(),
+    hiddenSourceMaps(fileURLToPath(new URL('./dist-maps', import.meta.url))),
   ],
   // `npm run dev -w app`: every path the server answers comes from a server on :8080.
   server: {

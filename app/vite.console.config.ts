@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
 import { precompress } from './vite_plugins/precompress';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -11,7 +12,8 @@ export default defineConfig({
   root: here('./console'),
   base: '/console/',
   publicDir: false,
-  plugins: [react(), precompress()],
+  // Its source maps go beside the build, into app/dist-maps/console, as the customer app's do.
+  plugins: [react(), precompress(), hiddenSourceMaps(here('./dist-maps/console'))],
   // `npm run dev:console -w app`: the console API comes from a server on :8080.
   server: {
     port: 5174,
@@ -20,7 +22,7 @@ export default defineConfig({
   build: {
     outDir: here('./dist/console'),
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: 'hidden',
     manifest: true,
     chunkSizeWarningLimit: 2000,
   },

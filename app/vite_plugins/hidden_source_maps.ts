@@ -2,9 +2,6 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-/** Where the build's source maps are kept: beside `dist`, never under what the server serves. */
-export const SOURCE_MAPS_DIR = 'dist-maps';
-
 /**
  * Moves every `*.map` under `outDir` into `mapsDir`, keeping the relative paths; the previous build's maps go
  * first, so the folder always matches the build beside it. Returns the relative paths moved.
@@ -24,16 +21,17 @@ export async function moveSourceMaps(outDir: string, mapsDir: string): Promise<s
   return moved.sort();
 }
 
-/** With `build.sourcemap: 'hidden'`: the maps exist for error reports, the bundles do not point at them. */
-export function hiddenSourceMaps(): Plugin {
+/**
+ * With `build.sourcemap: 'hidden'`: the maps exist for error reports, the bundles do not point at them, and they
+ * are kept in `mapsDir` (beside `dist`, never under what the server serves).
+ */
+export function hiddenSourceMaps(mapsDir: string): Plugin {
   let outDir = '';
-  let mapsDir = '';
   return {
     name: 'water:hidden-source-maps',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
-      mapsDir = resolve(config.root, SOURCE_MAPS_DIR);
     },
     closeBundle: {
       order: 'post',

@@ -88,15 +88,19 @@ test('another site cannot frame the app', async ({ page, baseURL, cspViolations 
   cspViolations.splice(0);
 });
 
-test('the served bundles point at no source map and no map is served', async ({ request }) => {
-  const index = await (await request.get('/')).text();
-  const scripts = [...index.matchAll(/src="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
-  expect(scripts.length).toBeGreaterThan(0);
-  for (const path of scripts) {
-    const js = await (await request.get(path)).text();
-    expect(js).not.toMatch(/sourceMappingURL/);
-    const map = await request.get(`${path}.map`);
-    expect(map.status()).toBe(404);
+test('the served bundles of the app and the console point at no source map and no map is served', async ({
+  request,
+}) => {
+  for (const page of ['/', '/console/']) {
+    const index = await (await request.get(page)).text();
+    const scripts = [...index.matchAll(/src="(\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
+    expect(scripts.length, page).toBeGreaterThan(0);
+    for (const path of scripts) {
+      const js = await (await request.get(path)).text();
+      expect(js).not.toMatch(/sourceMappingURL/);
+      const map = await request.get(`${path}.map`);
+      expect(map.status(), `${path}.map`).toBe(404);
+    }
   }
   const sw = await (await request.get('/sw.js')).text();
   expect(sw).not.toMatch(/sourceMappingURL/);
