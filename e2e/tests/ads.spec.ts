@@ -45,6 +45,13 @@ async function adCounts(admin: Admin, format: AdFormat): Promise<{ served: numbe
   };
 }
 
+/** How many taps on ads of the format the server has counted. */
+async function adClicks(admin: Admin, format: AdFormat): Promise<number> {
+  const { status, body } = await admin('GET', ADS_API.adminAds);
+  expect(status).toBe(200);
+  return (body as AdminAdsResponse).stats.filter((s) => s.format === format).reduce((n, s) => n + s.clicks, 0);
+}
+
 /** Every ad request of the format that the page makes from now on. */
 function recordAdRequests(page: Page, format: AdFormat): Request[] {
   const requests: Request[] = [];
@@ -276,6 +283,35 @@ test.describe('medium rectangle in the history on Android', () => {
     await shot(page, 'history_with_rectangle');
     await expect.poll(() => adCounts(admin, 'banner')).toEqual({ served: 1, impressions: 1 });
   });
+});
+
+test('the interstitial keeps the keyboard inside, counts a tap on it as a click, and closes with Escape', async ({
+  page,
+  context,
+  signInAs,
+  admin,
+}) => {
+  await setShowAds(admin, true);
+  await openHome(page, context, { signInAs, admin }, '+201022220009');
+  await page.getByRole('button', { name: ENTER_READING }).click();
+  const ad = adDialog(page);
+  await expect(ad.getByRole('img')).toHaveJSProperty('complete', true);
+  await expect(ad.getByRole('button', { name: CLOSE_AD })).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await ad.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+  }
+
+  const popup = page.waitForEvent('popup');
+  await ad.getByRole('link').click();
+  await (await popup).close();
+  await expect.poll(() => adClicks(admin, 'interstitial')).toBe(1);
+  await expect(ad).toBeVisible();
+  await expect(page.getByRole('textbox', { name: READING_FIELD })).toHaveCount(0);
+
+  await page.keyboard.press('Escape');
+  await expect(ad).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: READING_FIELD })).toBeVisible();
 });
 
 test.describe('the back button while a full-screen ad covers the screen', () => {
