@@ -13,13 +13,13 @@ export function billedValue(row: ReadingRow): string {
 
 export function readingColumns(texts: Texts, format: Formatters): GridColDef<ReadingRow>[] {
   return [
-    { field: 'accountNumber', headerName: texts.accountNumber, minWidth: 130, flex: 1 },
+    { field: 'accountNumber', headerName: texts.accountNumber, minWidth: 110, flex: 0.8 },
     {
       field: 'phoneNumber',
       headerName: texts.phoneNumber,
-      minWidth: 150,
+      minWidth: 140,
       flex: 1,
-      renderCell: ({ row }) => <Ltr>{row.phoneNumber}</Ltr>,
+      renderCell: ({ row }) => <Ltr>{row.phoneNumber ?? ''}</Ltr>,
     },
     {
       field: 'value',
@@ -57,22 +57,9 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
       valueFormatter: (value: number | null) => (value === null ? texts.none : format.number(value)),
     },
     {
-      field: 'sentAt',
-      headerName: texts.sentAt,
-      minWidth: 170,
-      flex: 1,
-      valueFormatter: (value: number) => format.dateTime(value),
-    },
-    {
-      field: 'source',
-      headerName: texts.source,
-      minWidth: 90,
-      valueFormatter: (value: ReadingRow['source']) => (value === 'app' ? texts.sourceApp : texts.sourceImport),
-    },
-    {
       field: 'flags',
       headerName: texts.flags,
-      minWidth: 200,
+      minWidth: 170,
       flex: 1.5,
       sortable: false,
       renderCell: ({ row }) => (
@@ -94,6 +81,19 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
       headerName: texts.reviewState,
       minWidth: 120,
       valueFormatter: (value: ReadingRow['reviewState']) => stateText(texts, value),
+    },
+    {
+      field: 'sentAt',
+      headerName: texts.sentAt,
+      minWidth: 170,
+      flex: 1,
+      valueFormatter: (value: number) => format.dateTime(value),
+    },
+    {
+      field: 'source',
+      headerName: texts.source,
+      minWidth: 90,
+      valueFormatter: (value: ReadingRow['source']) => (value === 'app' ? texts.sourceApp : texts.sourceImport),
     },
   ];
 }

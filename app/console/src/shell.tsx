@@ -75,6 +75,18 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
   const [drawerOpen, setDrawerOpen] = useState(false);
   const current = route.kind === 'page' ? route.page : null;
 
+  const signOutButton = (
+    <Button
+      color={wide ? 'inherit' : 'primary'}
+      variant={wide ? 'text' : 'outlined'}
+      size="small"
+      sx={{ whiteSpace: 'nowrap' }}
+      onClick={() => void onSignOut().catch(notice.failure)}
+    >
+      {texts.signOut}
+    </Button>
+  );
+
   const menu = (
     <nav aria-label={texts.menu}>
       <List>
@@ -124,11 +136,13 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
               {operator.displayName}
             </Typography>
           )}
-          <Chip
-            size="small"
-            label={roleName(texts, operator.role)}
-            sx={{ bgcolor: 'rgba(255,255,255,0.2)', color: 'inherit' }}
-          />
+          {wide && (
+            <Chip
+              size="small"
+              label={roleName(texts, operator.role)}
+              sx={{ bgcolor: 'rgba(255,255,255,0.2)', color: 'inherit' }}
+            />
+          )}
           <Button
             color="inherit"
             size="small"
@@ -138,9 +152,7 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
           >
             {texts.languageName}
           </Button>
-          <Button color="inherit" size="small" onClick={() => void onSignOut().catch(notice.failure)}>
-            {texts.signOut}
-          </Button>
+          {wide && signOutButton}
         </Toolbar>
       </AppBar>
       <Drawer
@@ -152,13 +164,20 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
         <Toolbar />
         {!wide && (
           <>
-            <Box sx={{ px: 2, py: 1 }}>
+            <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography variant="subtitle2">{operator.displayName}</Typography>
+              <Chip size="small" label={roleName(texts, operator.role)} />
             </Box>
             <Divider />
           </>
         )}
         {menu}
+        {!wide && (
+          <>
+            <Divider />
+            <Box sx={{ p: 2 }}>{signOutButton}</Box>
+          </>
+        )}
       </Drawer>
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 2, md: 3 } }}>
         <Toolbar />

@@ -1,3 +1,5 @@
+import { arSD, enUS } from '@mui/x-data-grid/locales';
+import type { GridLocaleText } from '@mui/x-data-grid';
 import { createContext, useContext } from 'react';
 import { textsAr } from './texts_ar';
 import { textsEn, type Texts } from './texts_en';
@@ -106,4 +108,10 @@ export const LocaleContext = createContext<LocaleValue>({
 
 export function useLocale(): LocaleValue {
   return useContext(LocaleContext);
+}
+
+/** The data grid's own texts in the operator's language, with a page's own words on top. */
+export function gridText(lang: Lang, own: Partial<GridLocaleText> = {}): Partial<GridLocaleText> {
+  const base = (lang === 'ar' ? arSD : enUS).components.MuiDataGrid.defaultProps.localeText;
+  return { ...base, ...own };
 }

@@ -171,6 +171,9 @@ export const textsAr = {
   adSwitchedOn: 'تم تفعيل الإعلان',
   adSwitchedOff: 'تم إيقاف الإعلان',
   noAds: 'لا توجد إعلانات',
+  formatInterstitial: 'إعلان بملء الشاشة',
+  formatAppOpen: 'إعلان عند فتح التطبيق',
+  formatBanner: 'إعلان مستطيل (بانر)',
 
   displayName: 'الاسم المعروض',
   role: 'الدور',

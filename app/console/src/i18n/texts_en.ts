@@ -181,6 +181,9 @@ export const textsEn: Texts = {
   adSwitchedOn: 'Ad switched on',
   adSwitchedOff: 'Ad switched off',
   noAds: 'No ads',
+  formatInterstitial: 'Full-screen (interstitial)',
+  formatAppOpen: 'App open',
+  formatBanner: 'Banner (medium rectangle)',
 
   displayName: 'Display name',
   role: 'Role',

@@ -2,14 +2,14 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/
 import { DataGrid } from '@mui/x-data-grid';
 import type { ReadingRow } from '../api/types';
 import { useConsole, useLoaded } from '../console_context';
-import { useLocale } from '../i18n/locale';
+import { useLocale, gridText } from '../i18n/locale';
 import { GRID_DEFAULTS, readingColumns } from '../reading_columns';
 import { LoadFailed } from '../widgets';
 
 /** The whole history of one account, newest first. */
 export function AccountHistoryDialog({ accountNumber, onClose }: { accountNumber: string; onClose: () => void }) {
   const { client } = useConsole();
-  const { texts, format } = useLocale();
+  const { texts, format, lang } = useLocale();
   const history = useLoaded(
     () =>
       client
@@ -29,7 +29,7 @@ export function AccountHistoryDialog({ accountNumber, onClose }: { accountNumber
           columns={readingColumns(texts, format)}
           loading={history.state === 'loading'}
           initialState={{ pagination: { paginationModel: { pageSize: 25, page: 0 } } }}
-          localeText={{ noRowsLabel: texts.noRows }}
+          localeText={gridText(lang, { noRowsLabel: texts.noRows })}
         />
       </DialogContent>
       <DialogActions>

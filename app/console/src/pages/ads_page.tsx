@@ -75,30 +75,34 @@ export function AdsPage() {
   const ads = useLoaded(() => client.get<ConsoleAdsResponse>('/ads'), 'ads');
   const [changed, setChanged] = useState<Record<string, AdRow>>({});
   const groups = AD_FORMATS.map((f) => [f, (ads.data?.inventory[f] ?? []).map((a) => changed[keyOf(a)] ?? a)] as const);
-  const rows = groups.flatMap(([, g]) => g);
   return (
     <>
       <PageTitle>{texts.pageAds}</PageTitle>
       {ads.state === 'failed' && <LoadFailed error={ads.error} onRetry={ads.reload} />}
       {ads.state === 'loading' && ads.data === null && <Loading />}
-      {ads.data !== null && rows.length === 0 && <Typography>{texts.noAds}</Typography>}
-      {groups.map(([fmt, group]) => (
-        <Box key={fmt} component="section" sx={{ mb: 3 }}>
-          <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-            {texts.adFormat}: <bdi dir="ltr">{fmt}</bdi>
-          </Typography>
-          <Stack direction="row" sx={{ gap: 2, flexWrap: 'wrap' }}>
-            {group.map((ad) => (
-              <AdCard
-                key={keyOf(ad)}
-                ad={ad}
-                mayChange={operator.role === 'admin'}
-                onChanged={(next) => setChanged((c) => ({ ...c, [keyOf(next)]: next }))}
-              />
-            ))}
-          </Stack>
-        </Box>
-      ))}
+      {ads.data !== null &&
+        groups.map(([fmt, group]) => (
+          <Box key={fmt} component="section" sx={{ mb: 3 }}>
+            <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+              {fmt === 'interstitial'
+                ? texts.formatInterstitial
+                : fmt === 'app-open'
+                  ? texts.formatAppOpen
+                  : texts.formatBanner}
+            </Typography>
+            {group.length === 0 && <Typography color="text.secondary">{texts.noAds}</Typography>}
+            <Stack direction="row" sx={{ gap: 2, flexWrap: 'wrap' }}>
+              {group.map((ad) => (
+                <AdCard
+                  key={keyOf(ad)}
+                  ad={ad}
+                  mayChange={operator.role === 'admin'}
+                  onChanged={(next) => setChanged((c) => ({ ...c, [keyOf(next)]: next }))}
+                />
+              ))}
+            </Stack>
+          </Box>
+        ))}
     </>
   );
 }

@@ -4,7 +4,7 @@ import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data
 import { useState } from 'react';
 import type { AuditRow, Page } from '../api/types';
 import { useConsole, useLoaded } from '../console_context';
-import { useLocale } from '../i18n/locale';
+import { useLocale, gridText } from '../i18n/locale';
 import { useDebounced } from '../use_debounced';
 import { LoadFailed, PageTitle } from '../widgets';
 
@@ -18,7 +18,7 @@ export function compactJson(value: unknown): string {
 
 export function AuditPage() {
   const { client } = useConsole();
-  const { texts, format } = useLocale();
+  const { texts, format, lang } = useLocale();
   const [operator, setOperator] = useState('');
   const [action, setAction] = useState('');
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
@@ -104,6 +104,7 @@ export function AuditPage() {
         paginationModel={paging}
         onPaginationModelChange={setPaging}
         pageSizeOptions={[25, 50, 100]}
+        localeText={gridText(lang)}
         sx={{ bgcolor: 'background.paper' }}
       />
     </>

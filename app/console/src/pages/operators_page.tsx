@@ -16,7 +16,7 @@ import { useState, type FormEvent } from 'react';
 import { MAX_DISPLAY_NAME_LENGTH } from '@water/protocol/console';
 import type { OperatorRow, Role } from '../api/types';
 import { useConsole, useLoaded, useNotice } from '../console_context';
-import { errorText, useLocale } from '../i18n/locale';
+import { errorText, useLocale, gridText } from '../i18n/locale';
 import { roleName } from '../shell';
 import { operatorLogin, text as checkText, type Problem } from '../validation';
 import { LoadFailed, Ltr, PageTitle } from '../widgets';
@@ -147,7 +147,7 @@ function AddOperatorDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
 
 export function OperatorsPage() {
   const { client, operator: me } = useConsole();
-  const { texts } = useLocale();
+  const { texts, lang } = useLocale();
   const notice = useNotice();
   const operators = useLoaded(
     () =>
@@ -280,6 +280,7 @@ export function OperatorsPage() {
         loading={operators.state === 'loading'}
         initialState={{ pagination: { paginationModel: { pageSize: 25, page: 0 } } }}
         pageSizeOptions={[25, 50, 100]}
+        localeText={gridText(lang)}
         sx={{ bgcolor: 'background.paper' }}
       />
       {adding && <AddOperatorDialog onClose={() => setAdding(false)} onAdded={operators.reload} />}

@@ -7,6 +7,9 @@ import { useConsole, useLoaded } from '../console_context';
 import { useLocale } from '../i18n/locale';
 import { Figure, LoadFailed, Loading, PageTitle } from '../widgets';
 
+// Sixty days are too many labels: one a week, counted back from today (the last day).
+const weekly = (days: number) => (_value: unknown, index: number) => (days - 1 - index) % 7 === 0;
+
 function MonthCard({ title, figures }: { title: string; figures: MonthFigures }) {
   const { texts, format } = useLocale();
   return (
@@ -54,10 +57,23 @@ export function OverviewPage() {
           </Typography>
           <LineChart
             height={280}
-            xAxis={[{ scaleType: 'point', data: o.readingsPerDay.map((d) => d.day), valueFormatter: format.day }]}
+            xAxis={[
+              {
+                scaleType: 'point',
+                data: o.readingsPerDay.map((d) => d.day),
+                valueFormatter: format.day,
+                tickInterval: weekly(o.readingsPerDay.length),
+              },
+            ]}
             yAxis={[{ valueFormatter: (v: number) => format.number(v) }]}
             series={[
-              { data: o.readingsPerDay.map((d) => d.readings), label: texts.readings, valueFormatter, showMark: false },
+              {
+                data: o.readingsPerDay.map((d) => d.readings),
+                label: texts.readings,
+                valueFormatter,
+                showMark: false,
+                curve: 'linear',
+              },
             ]}
           />
         </CardContent>
@@ -72,7 +88,14 @@ export function OverviewPage() {
           </Typography>
           <BarChart
             height={300}
-            xAxis={[{ scaleType: 'band', data: o.messagingPerDay.map((d) => d.day), valueFormatter: format.day }]}
+            xAxis={[
+              {
+                scaleType: 'band',
+                data: o.messagingPerDay.map((d) => d.day),
+                valueFormatter: format.day,
+                tickInterval: weekly(o.messagingPerDay.length),
+              },
+            ]}
             yAxis={[
               {
                 valueFormatter: (v: number) => format.number(v),

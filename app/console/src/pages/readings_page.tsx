@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { FlagCode, Page, ReadingRow, ReviewState } from '../api/types';
 import { useConsole, useLoaded } from '../console_context';
 import { FLAG_CODES, flagText, REVIEW_STATES, stateText } from '../flags';
-import { monthIn, useLocale } from '../i18n/locale';
+import { monthIn, useLocale, gridText } from '../i18n/locale';
 import { GRID_DEFAULTS, readingColumns } from '../reading_columns';
 import { useDebounced } from '../use_debounced';
 import { month as checkMonth } from '../validation';
@@ -17,7 +17,7 @@ const NO_FILTERS: Filters = { accountNumber: '', phoneNumber: '', reviewState: '
 
 export function ReadingsPage() {
   const { client } = useConsole();
-  const { texts, format, timeZone } = useLocale();
+  const { texts, format, timeZone, lang } = useLocale();
   const [month, setMonth] = useState(() => monthIn(Date.now(), timeZone));
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
@@ -121,7 +121,7 @@ export function ReadingsPage() {
         paginationModel={paging}
         onPaginationModelChange={setPaging}
         onRowClick={({ row }: { row: ReadingRow }) => setHistory(row.accountNumber)}
-        localeText={{ noRowsLabel: texts.noRows }}
+        localeText={gridText(lang, { noRowsLabel: texts.noRows })}
         sx={{ bgcolor: 'background.paper', '& .MuiDataGrid-row': { cursor: 'pointer' } }}
       />
       {history !== null && <AccountHistoryDialog accountNumber={history} onClose={() => setHistory(null)} />}

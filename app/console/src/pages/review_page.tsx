@@ -14,7 +14,7 @@ import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data
 import { useState, type FormEvent } from 'react';
 import type { Page, ReadingRow } from '../api/types';
 import { useConsole, useLoaded, useNotice } from '../console_context';
-import { errorText, useLocale } from '../i18n/locale';
+import { errorText, useLocale, gridText } from '../i18n/locale';
 import { GRID_DEFAULTS, readingColumns } from '../reading_columns';
 import { canChange } from '../routes';
 import { meterValue, normaliseDigits, NOTE_MAX, text as checkText, type Problem } from '../validation';
@@ -132,7 +132,7 @@ function DecisionDialog({
 
 export function ReviewPage() {
   const { client, operator } = useConsole();
-  const { texts, format } = useLocale();
+  const { texts, format, lang } = useLocale();
   const notice = useNotice();
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
   const [decision, setDecision] = useState<Decision | null>(null);
@@ -195,7 +195,7 @@ export function ReviewPage() {
         paginationMode="server"
         paginationModel={paging}
         onPaginationModelChange={setPaging}
-        localeText={{ noRowsLabel: texts.reviewEmpty }}
+        localeText={gridText(lang, { noRowsLabel: texts.reviewEmpty })}
         sx={{ bgcolor: 'background.paper' }}
       />
       {decision !== null && (
