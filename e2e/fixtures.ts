@@ -38,6 +38,8 @@ export type Fixtures = {
   setPreferences: (values: Preferences) => Promise<void>;
   /** Every Content Security Policy violation any page of this test reported so far; a test ends failed on one. */
   cspViolations: string[];
+  /** `npm run operator -- <args>` against this test's server data; resolves what it printed, or throws. */
+  operatorCli: (args: string[]) => Promise<string>;
 };
 
 /** The console line a page writes for a violation, so that one listener on the context sees every page's. */
@@ -217,6 +219,32 @@ export const test = base.extend<Fixtures>({
       const text = await response.text();
       return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
     });
+  },
+  operatorCli: async ({ server }, use) => {
+    await use(
+      (args) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(TSX, [join(ROOT, 'server', 'src', 'console', 'cli.ts'), ...args], {
+            cwd: ROOT,
+            env: {
+              ...process.env,
+              PORT: String(server.port),
+              HOST: '127.0.0.1',
+              APP_ORIGIN: server.baseURL,
+              DATA_DIR: server.dataDir,
+              DATABASE_URL: '',
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+          child.once('error', reject);
+          child.once('exit', (code) =>
+            code === 0 ? resolve(out) : reject(new Error(`operator ${args.join(' ')} exited ${code}:\n${out}`)),
+          );
+        }),
+    );
   },
   setPreferences: async ({ context }, use) => {
     await use((values) => writePreferences(context, values));

@@ -74,7 +74,7 @@ export function ConsoleApp({ client }: { client: ConsoleClient }) {
   const signedIn = useCallback(
     (answer: SessionAnswer) => {
       client.setCsrfToken(answer.csrfToken);
-      setSession({ state: 'signed-in', operator: answer.operator, timeZone: answer.timeZone ?? DEFAULT_TIME_ZONE });
+      setSession({ state: 'signed-in', operator: answer.operator, timeZone: answer.timeZone });
     },
     [client],
   );

@@ -20,8 +20,8 @@ export type { FlagCode, ReviewState, MonthFigures } from '@water/protocol/consol
 
 export type Role = OperatorRole;
 export type Operator = OperatorInfo;
-/** `timeZone` when the server names the utility's zone with the session. */
-export type SessionAnswer = ConsoleSessionResponse & { timeZone?: string };
+
+export type SessionAnswer = ConsoleSessionResponse;
 export type EnrolmentAnswer = EnrolmentInfo;
 export type ReadingRow = ConsoleReadingRow;
 export type Page<T> = { rows: T[]; total: number };
