@@ -23,6 +23,7 @@ import { TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
 import { ReadingReviews } from './console/readings_store';
+import { CONSOLE_API } from '@water/protocol/console';
 import { Reminders } from './console/reminders';
 import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
@@ -49,6 +50,8 @@ export type AppOptions = {
 
 export const DEFAULT_SETTINGS_FIELDS = { appVersion: APP_VERSION, showAds: true };
 
+const CONSOLE_IMPORT_PATH = CONSOLE_API.import;
+
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function allowedOrigins(config: Config): (origin: string) => boolean {
@@ -73,6 +76,10 @@ function allowedOrigins(config: Config): (origin: string) => boolean {
 
 function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+function isCsv(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'text/csv';
 }
 
 function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
@@ -204,7 +211,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (origin !== undefined && !originAllowed(origin)) {
       throw new ApiError('permission-denied', 'requests from this origin are not accepted');
     }
-    if ((request.method !== 'DELETE' || hasBody(request.headers)) && !isJson(request.headers['content-type'])) {
+    const contentType = request.headers['content-type'];
+    // The console's import is the one call that takes a CSV file.
+    const csvAllowed = request.url.split('?')[0] === CONSOLE_IMPORT_PATH && isCsv(contentType);
+    if ((request.method !== 'DELETE' || hasBody(request.headers)) && !isJson(contentType) && !csvAllowed) {
       throw new ApiError('unsupported-media-type', 'the body must be application/json');
     }
   });
@@ -254,7 +264,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Parser messages may quote the body, which can hold a code: answer in our own words.
       const message =
         error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `the body is larger than ${MAX_BODY_BYTES} bytes`
+          ? `the body is larger than ${request.routeOptions.bodyLimit ?? MAX_BODY_BYTES} bytes`
           : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
             ? 'the body is empty'
             : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'

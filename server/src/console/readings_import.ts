@@ -289,6 +289,7 @@ export function runImport(
   reviews: ReadingReviews,
   plan: ImportPlan,
   now: number,
+  alongside?: (tx: Queryable, outcome: { imported: number; duplicates: number }) => Promise<void>,
 ): Promise<{ imported: number; duplicates: number }> {
   const ordered = [...plan.accepted].sort((a, b) => a.sentAt - b.sentAt || a.line - b.line);
   return reviews.db.transaction(async (tx) => {
@@ -301,6 +302,7 @@ export function runImport(
         duplicates++;
       }
     }
+    await alongside?.(tx, { imported, duplicates });
     return { imported, duplicates };
   });
 }
