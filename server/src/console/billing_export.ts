@@ -1,5 +1,5 @@
 import { BILLING_CSV_COLUMNS } from '@water/protocol/console';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import { Readable } from 'node:stream';
 import type { SqlParam } from '../storage/db';
 import { formatInZone, monthRange } from './months';
@@ -78,14 +78,20 @@ export function csvRecord(row: ConsoleReadingRow, timeZone: string): (string | n
 
 /** The month's billing file: UTF-8 with a byte-order mark, cells that look like formulas written as text. */
 export function billingCsv(reviews: ReadingReviews, month: string, pageRows = EXPORT_PAGE_ROWS): Readable {
-  const records = Readable.from(
-    (async function* () {
-      for await (const row of billingRows(reviews, month, pageRows)) {
-        yield csvRecord(row, reviews.timeZone);
+  // One chunk per page of rows: writing each line through the stream machinery costs more than the query.
+  async function* chunks(): AsyncGenerator<string> {
+    yield stringify([], { bom: true, header: true, columns: [...EXPORT_COLUMNS] });
+    let page: (string | number)[][] = [];
+    for await (const row of billingRows(reviews, month, pageRows)) {
+      page.push(csvRecord(row, reviews.timeZone));
+      if (page.length >= pageRows) {
+        yield stringify(page, { escape_formulas: true });
+        page = [];
       }
-    })(),
-  );
-  const csv = stringify({ bom: true, header: true, columns: [...EXPORT_COLUMNS], escape_formulas: true });
-  records.on('error', (error) => csv.destroy(error));
-  return records.pipe(csv);
+    }
+    if (page.length > 0) {
+      yield stringify(page, { escape_formulas: true });
+    }
+  }
+  return Readable.from(chunks());
 }

@@ -24,6 +24,13 @@ describe('months in the utility time zone', () => {
     ['2026-01-31T22:30:00.250Z', 'Africa/Cairo', '2026-02-01T00:30:00.250+02:00'],
     ['2026-07-01T12:00:00.000Z', 'Africa/Cairo', '2026-07-01T15:00:00.000+03:00'],
     ['2026-07-01T12:00:00.000Z', 'America/New_York', '2026-07-01T08:00:00.000-04:00'],
+    // Either side of the clock changes.
+    ['2026-04-23T21:59:59.999Z', 'Africa/Cairo', '2026-04-23T23:59:59.999+02:00'],
+    ['2026-04-23T22:00:00.000Z', 'Africa/Cairo', '2026-04-24T01:00:00.000+03:00'],
+    ['2026-10-29T20:59:59.999Z', 'Africa/Cairo', '2026-10-29T23:59:59.999+03:00'],
+    ['2026-10-29T21:00:00.000Z', 'Africa/Cairo', '2026-10-29T23:00:00.000+02:00'],
+    ['2026-03-08T06:59:59.999Z', 'America/New_York', '2026-03-08T01:59:59.999-05:00'],
+    ['2026-03-08T07:00:00.000Z', 'America/New_York', '2026-03-08T03:00:00.000-04:00'],
   ])('writes %s in %s as %s, which parses back to the same instant', (iso, zone, local) => {
     expect(formatInZone(Date.parse(iso), zone)).toBe(local);
     expect(Date.parse(local)).toBe(Date.parse(iso));

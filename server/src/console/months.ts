@@ -82,16 +82,33 @@ export function monthRange(month: string, timeZone: string): { start: number; en
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const QUARTER_HOUR = 15 * 60_000;
+const offsetCache = new Map<string, number>();
+
+/** The zone's offset, looked up once per quarter hour: every clock change of the zone database falls on one. */
+function cachedOffset(ms: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(ms / QUARTER_HOUR)}`;
+  let offset = offsetCache.get(key);
+  if (offset === undefined) {
+    offset = offsetMinutes(Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR, timeZone);
+    if (offsetCache.size > 50_000) {
+      offsetCache.clear();
+    }
+    offsetCache.set(key, offset);
+  }
+  return offset;
+}
+
 /** ISO 8601 local time with milliseconds and offset, e.g. 2026-02-01T00:30:00.000+02:00. */
 export function formatInZone(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone);
-  const offset = offsetMinutes(ms, timeZone);
+  const offset = cachedOffset(ms, timeZone);
+  const local = new Date(ms + offset * 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
-  const millis = ((ms % 1000) + 1000) % 1000;
   return (
-    `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}` +
-    `.${pad(millis, 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+    `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}` +
+    `.${pad(local.getUTCMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }
 
