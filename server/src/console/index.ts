@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import { consoleAdminRoutes } from './admin_routes';
 import { hasGuard, STATE_CHANGING } from './guard';
 import { SecretBox } from './secrets';
+import { readingsRoutes } from './readings_routes';
 import { sessionRoutes } from './session_routes';
 
 export { audit } from './audit';
@@ -63,4 +64,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { s
 
   await app.register(sessionRoutes, { box });
   await app.register(consoleAdminRoutes);
+  await app.register(readingsRoutes);
 };
