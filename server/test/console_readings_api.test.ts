@@ -289,7 +289,8 @@ describe.each(DIALECTS)('the console readings API on %s', (dialect) => {
     });
     expect(await server.app.reviews.accountHistory(c.accountNumber)).toEqual([]);
 
-    expect((await post(good, false)).body).toEqual({ imported: 2, duplicates: 0 });
+    // The console page sends the file with its charset.
+    expect((await post(good, false, 'text/csv; charset=utf-8')).body).toEqual({ imported: 2, duplicates: 0 });
     expect((await post(good, false)).body).toEqual({ imported: 0, duplicates: 2 });
     expect(await server.app.reviews.accountHistory(c.accountNumber)).toHaveLength(2);
     expect((await auditActions(server)).filter((a) => a.action === 'import-made')).toHaveLength(importsBefore + 2);
