@@ -2,8 +2,10 @@
 // role test, so each new console route adds its row (with a body that passes its schema).
 import { CONSOLE_API, CONSOLE_API_PREFIX, type OperatorRole } from '@water/protocol/console';
 import { DEFAULT_INVENTORY } from '../src/ads/default_inventory';
+import { customer, sendReading } from './console_support';
+import type { Running } from './harness';
 
-export type CallContext = { role: OperatorRole; unique: string; target: string };
+export type CallContext = { role: OperatorRole; unique: string; target: string; readingId?: string };
 
 export type ConsoleCall = {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -12,9 +14,23 @@ export type ConsoleCall = {
   least: OperatorRole;
   path: (c: CallContext) => string;
   body?: (c: CallContext) => unknown;
+  headers?: Record<string, string>;
+  /** Makes what the call acts on (a fresh reading), just before it is made. */
+  prepare?: (server: Running, c: CallContext) => Promise<Partial<CallContext>>;
   /** Ends the caller's session: run last. */
   endsSession?: true;
 };
+
+/** A customer's new reading of this month, flagged or not, for a review decision. */
+async function freshReading(server: Running): Promise<Partial<CallContext>> {
+  const sent = await sendReading(await customer(server), '12');
+  if (sent.status !== 200) {
+    throw new Error(`reading add answered ${sent.status}`);
+  }
+  return { readingId: sent.body.id };
+}
+
+const CSV_HEADER = 'accountNumber,phoneNumber,reading,sentAt\r\n';
 
 const firstBanner = DEFAULT_INVENTORY.banner?.[0]?.id ?? 'missing';
 const P = CONSOLE_API_PREFIX;
@@ -61,6 +77,39 @@ export const CONSOLE_CALLS: ConsoleCall[] = [
     body: () => ({}),
   },
   { method: 'GET', route: `${P}/audit`, least: 'admin', path: () => `${CONSOLE_API.audit}?page=0&pageSize=10` },
+  { method: 'GET', route: `${P}/readings`, least: 'viewer', path: () => `${CONSOLE_API.readings}?month=2026-01` },
+  {
+    method: 'GET',
+    route: `${P}/accounts/:accountNumber/readings`,
+    least: 'viewer',
+    path: () => CONSOLE_API.accountReadings('12345'),
+  },
+  { method: 'GET', route: `${P}/review`, least: 'viewer', path: () => `${CONSOLE_API.review}?page=0&pageSize=10` },
+  ...(['accept', 'correct', 'reject'] as const).map((decision): ConsoleCall => ({
+    method: 'POST',
+    route: `${P}/readings/:id/${decision}`,
+    least: 'clerk',
+    prepare: freshReading,
+    path: (c) => CONSOLE_API[decision](c.readingId ?? 'none'),
+    body: () => (decision === 'accept' ? {} : decision === 'correct' ? { value: '13', note: 'n' } : { reason: 'r' }),
+  })),
+  { method: 'GET', route: `${P}/export`, least: 'clerk', path: () => `${CONSOLE_API.export}?month=2026-01` },
+  {
+    method: 'POST',
+    route: `${P}/import`,
+    least: 'clerk',
+    path: () => `${CONSOLE_API.import}?dryRun=true`,
+    headers: { 'content-type': 'text/csv' },
+    body: () => CSV_HEADER,
+  },
+  { method: 'GET', route: `${P}/reminders`, least: 'viewer', path: () => CONSOLE_API.reminders },
+  {
+    method: 'POST',
+    route: `${P}/reminders`,
+    least: 'clerk',
+    path: () => CONSOLE_API.reminders,
+    body: () => ({ text: 'تذكير' }),
+  },
   { method: 'DELETE', route: `${P}/session`, least: 'viewer', path: () => CONSOLE_API.session, endsSession: true },
 ];
 

@@ -29,7 +29,10 @@ describe.each(DIALECTS)('console roles on %s', (dialect) => {
     const c = new ConsoleClient(server.base);
     const ctx = { role: 'admin' as const, unique: 'anon', target: 'nobody' };
     for (const call of ordered) {
-      const res = await c.send(call.method, call.path(ctx), call.body?.(ctx), { 'x-csrf-token': 'x' });
+      const res = await c.send(call.method, call.path(ctx), call.body?.(ctx), {
+        'x-csrf-token': 'x',
+        ...call.headers,
+      });
       expect({ call: `${call.method} ${call.route}`, status: res.status }).toEqual({
         call: `${call.method} ${call.route}`,
         status: 401,
@@ -50,8 +53,14 @@ describe.each(DIALECTS)('console roles on %s', (dialect) => {
       const { client } = await operatorWithRole(server, role);
       const seen: { call: string; allowed: boolean; status: number; code?: string }[] = [];
       for (const call of ordered) {
-        const ctx = { role, unique: `${role}-${dialect}`, target };
-        const res = await client.send<{ error?: { code: string } }>(call.method, call.path(ctx), call.body?.(ctx));
+        const base = { role, unique: `${role}-${dialect}`, target };
+        const ctx = { ...base, ...(await call.prepare?.(server, base)) };
+        const res = await client.send<{ error?: { code: string } }>(
+          call.method,
+          call.path(ctx),
+          call.body?.(ctx),
+          call.headers,
+        );
         seen.push({
           call: `${call.method} ${call.route}`,
           allowed: roleAtLeast(role, call.least),
