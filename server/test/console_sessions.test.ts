@@ -195,7 +195,46 @@ describe.each(DIALECTS)('console sign-in and sessions on %s', (dialect) => {
       server.clock.advance(30_000);
       const body = { login, password: PASSWORD, totp: codeAt(login, secret, server.clock.now()) };
       expect((await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, body)).status).toBe(200);
-      expect((await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, body)).status).toBe(401);
+      const again = await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, body);
+      expect(again.status).toBe(401);
+      expect(again.body).toEqual({
+        error: {
+          code: 'unauthenticated',
+          message: 'this code was used already: wait for the next code of the authenticator',
+        },
+      });
+      expect(again.headers.get('set-cookie')).toBeNull();
+    });
+
+    it('the code of enrolment does not sign in a second time', async () => {
+      const link = await addOperator(
+        server.storage.db,
+        { login: 'fresh', displayName: 'Fresh', role: 'viewer' },
+        null,
+        server.clock.now(),
+      );
+      const { secret } = await enrol(server, link.token);
+      const res = await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, {
+        login: 'fresh',
+        password: PASSWORD,
+        totp: codeAt('fresh', secret, server.clock.now()),
+      });
+      expect(res.status).toBe(401);
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ['no Origin', {}],
+      ['a foreign Origin', { origin: 'https://evil.example' }],
+    ])('refuses a sign-in with %s before looking at it', async (_what, headers) => {
+      server.clock.advance(30_000);
+      const res = await new ConsoleClient(server.base).call(
+        'POST',
+        CONSOLE_API.session,
+        { login, password: PASSWORD, totp: codeAt(login, secret, server.clock.now()) },
+        headers,
+      );
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie')).toBeNull();
     });
   });
 

@@ -30,6 +30,7 @@ export const FAILURES_PER_LOGIN = 5;
 export const FAILURES_PER_ADDRESS = 20;
 
 const WRONG = 'the login, the password or the authenticator code is wrong';
+const REUSED = 'this code was used already: wait for the next code of the authenticator';
 const LIMITED = 'too many failed sign-ins: wait 15 minutes and try again';
 const BAD_LINK = 'this enrolment link is not valid: it was used, replaced or has expired';
 
@@ -74,6 +75,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
       if (passwordOk && operator?.totpSecret !== null && operator?.totpSecret !== undefined) {
         step = totpStep(box.open(operator.totpSecret), request.body.totp.trim(), now);
       }
+      const usable = operator !== undefined && !operator.disabled && step !== undefined;
       const ok =
         operator !== undefined &&
         !operator.disabled &&
@@ -88,7 +90,8 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
           ]);
           await audit(tx, { at: now, operator: login.slice(0, 64), action: 'sign-in-failed', target: null });
         });
-        throw new ApiError('unauthenticated', WRONG);
+        // Only someone who knows the password and holds the authenticator learns that the code was seen.
+        throw new ApiError('unauthenticated', usable ? REUSED : WRONG);
       }
       const session = await db.transaction(async (tx) => {
         await tx.run('DELETE FROM console_sign_in_failures WHERE login = ?', [operator.login]);
