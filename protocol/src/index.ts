@@ -126,7 +126,11 @@ export type GetDocumentResponse = { id: string; exists: boolean; fields: WireFie
 // ---- sign-in API ------------------------------------------------------------
 
 export type SendCodeRequest = { phoneNumber: string };
-export type SendCodeResponse = { verificationId: string };
+/**
+ * With `retryAfter`, the code sent moments ago is still on its way and no new message went out: the same
+ * `verificationId` and code stay good, and it can be sent again after `retryAfter` seconds.
+ */
+export type SendCodeResponse = { verificationId: string; retryAfter?: number };
 export type VerifyCodeRequest = { verificationId: string; code: string };
 export type SessionUser = { uid: string; phoneNumber: string | null };
 /** The ID token stays in memory; the refresh token travels only as an HttpOnly cookie. */
@@ -221,7 +225,8 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-export type ErrorBody = { error: { code: ErrorCode; message: string } };
+/** `retryAfter`: with `too-many-requests`, the seconds until the request can succeed (also the `Retry-After` header). */
+export type ErrorBody = { error: { code: ErrorCode; message: string; retryAfter?: number } };
 
 export function isErrorBody(v: unknown): v is ErrorBody {
   if (typeof v !== 'object' || v === null) return false;

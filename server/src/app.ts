@@ -147,7 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request comes from our onResponse hook, without the URL's query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    // Only the configured proxies' X-Forwarded-For is believed; otherwise every client is the socket's peer.
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
     // Errors the router raises before any route runs (a malformed or overlong path).
     frameworkErrors: (_error, _request, reply) => {
@@ -234,6 +235,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfter !== undefined) {
+        reply.header('retry-after', String(error.retryAfter));
+      }
       return reply.code(error.statusCode).send(error.body());
     }
     if (error.validation !== undefined) {

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS_DOC_ID, DOCUMENT_ID_PATTERN } from '@water/protocol';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { PostgresTimeouts } from './storage/postgres_db';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,12 @@ export type Config = {
   smsSendsPerAddressPerHour: number;
   smsSendsPerNumberPerHour: number;
   reminderSmsPerSecond: number;
+  smsSendsPerNumberPerDay: number;
+  smsSendsPerNetworkPerHour: number;
+  /** Percent of `smsDailyLimit` that codes to numbers never verified before may use. */
+  smsNewNumberShare: number;
+  /** Proxies whose forwarding headers are believed (Fastify's `trustProxy`); empty: none. */
+  trustProxy: string[];
   staticDir: string;
   adsRateLimitMax: number;
   recordsPerUser: number;
@@ -56,6 +63,21 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): string {
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  const max = family === 4 ? 32 : 128;
+  const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+  if (PROXY_NAMES.has(entry) || (family !== 0 && bitsOk && extra === undefined)) {
+    return entry;
+  }
+  throw new ConfigError(
+    'TRUST_PROXY must be a comma-separated list of proxy addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), or loopback',
+  );
+}
+
 function origin(name: string, value: string): string {
   let url: URL;
   try {
@@ -79,6 +101,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if (gateway === 'dev' && !isLoopbackHost(host)) {
     throw new ConfigError('SMS_GATEWAY=dev shows every code at /dev/sms: it runs only with a loopback HOST');
+  }
+  if (gateway === 'dev' && env.NODE_ENV === 'production') {
+    throw new ConfigError(
+      'SMS_GATEWAY=dev shows every code at /dev/sms: it does not run with NODE_ENV=production; set SMS_GATEWAY=http',
+    );
   }
   const smsHttpUrl = optional(env, 'SMS_HTTP_URL');
   const smsHttpToken = optional(env, 'SMS_HTTP_TOKEN');
@@ -111,6 +138,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map((s) => origin('CORS_ORIGINS', s));
+  const trustProxy = (optional(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(proxyEntry);
   return {
     port,
     host,
@@ -134,6 +166,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSendsPerAddressPerHour: integer(env, 'SMS_SENDS_PER_ADDRESS_PER_HOUR', 20, 0, 1_000_000),
     smsSendsPerNumberPerHour: 5,
     reminderSmsPerSecond: integer(env, 'REMINDER_SMS_PER_SECOND', 5, 1, 1000),
+    smsSendsPerNumberPerDay: 10,
+    smsSendsPerNetworkPerHour: integer(env, 'SMS_SENDS_PER_NETWORK_PER_HOUR', 100, 0, 1_000_000),
+    smsNewNumberShare: integer(env, 'SMS_NEW_NUMBER_SHARE', 50, 0, 100),
+    trustProxy,
     staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
     recordsPerUser: integer(env, 'RECORDS_PER_USER', 5, 1, 10_000),
     screenViewsPerHour: integer(env, 'SCREEN_VIEWS_PER_HOUR', 600, 1, 1_000_000),

@@ -6,13 +6,17 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Seconds until the request can succeed; sent in the body and as `Retry-After`. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.statusCode = ERROR_STATUS[code];
   }
 
   body(): ErrorBody {
-    return { error: { code: this.code, message: this.message } };
+    return this.retryAfter === undefined
+      ? { error: { code: this.code, message: this.message } }
+      : { error: { code: this.code, message: this.message, retryAfter: this.retryAfter } };
   }
 }
 

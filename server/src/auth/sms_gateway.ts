@@ -7,24 +7,44 @@ export type SmsGateway = {
 
 export class SmsSendError extends Error {}
 
-/** Keeps every message in memory for the developer's outbox page. */
+/** Keeps every message in memory for the developer's outbox page, by number. */
 export class DevSmsGateway implements SmsGateway {
   readonly kind = 'dev' as const;
-  private readonly outbox: DevSmsMessage[] = [];
+  private readonly outbox = new Map<string, DevSmsMessage[]>();
+  // Numbers in the order of their oldest kept message, one entry per message, to drop the oldest first.
+  private readonly order: string[] = [];
+  private head = 0;
   private static readonly MAX_KEPT = 10_000;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   send(to: string, text: string): Promise<void> {
-    this.outbox.push({ to, text, sentAt: new Date(this.now()).toISOString() });
-    if (this.outbox.length > DevSmsGateway.MAX_KEPT) {
-      this.outbox.shift();
+    const messages = this.outbox.get(to) ?? [];
+    messages.push({ to, text, sentAt: new Date(this.now()).toISOString() });
+    this.outbox.set(to, messages);
+    this.order.push(to);
+    if (this.order.length - this.head > DevSmsGateway.MAX_KEPT) {
+      this.dropOldest();
     }
     return Promise.resolve();
   }
 
   messagesTo(to: string): DevSmsMessage[] {
-    return this.outbox.filter((m) => m.to === to);
+    return [...(this.outbox.get(to) ?? [])];
+  }
+
+  private dropOldest(): void {
+    const to = this.order[this.head++];
+    const messages = to === undefined ? undefined : this.outbox.get(to);
+    messages?.shift();
+    if (to !== undefined && messages?.length === 0) {
+      this.outbox.delete(to);
+    }
+    // Compact now and then so the queue of numbers stays the size of what is kept.
+    if (this.head > DevSmsGateway.MAX_KEPT) {
+      this.order.splice(0, this.head);
+      this.head = 0;
+    }
   }
 }
 
