@@ -18,8 +18,9 @@ import { analyticsRoutes } from './analytics/routes';
 import { devSmsRoutes } from './auth/dev_sms_routes';
 import { authRoutes } from './auth/routes';
 import { DevSmsGateway, type SmsGateway } from './auth/sms_gateway';
+import { SessionGate } from './auth/session_gate';
 import { loadTokenSecret } from './auth/token_secret';
-import { TokenService } from './auth/tokens';
+import { ID_TOKEN_SECONDS, TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
 import { ReadingReviews } from './console/readings_store';
@@ -123,6 +124,29 @@ async function seedSettings(storage: Storage, docId: string, now: number): Promi
   await storage.meta.setMeta(key, new Date(now).toISOString());
 }
 
+/** Kept long enough for every use they can still have: theft detection, and ID tokens still in use. */
+export const PRUNE_KEEP = { usedTokenKeepMs: 24 * 3600_000, endedSessionKeepMs: ID_TOKEN_SECONDS * 1000 };
+
+/** Removes spent one-time rows now and then; the timer stops when the server closes. */
+function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, intervalMs: number): void {
+  if (intervalMs === 0) {
+    return;
+  }
+  const timer = setInterval(() => {
+    storage.signIn.prune(clock.now(), PRUNE_KEEP).then(
+      (removed) => app.log.info({ removed }, 'pruned spent sign-in rows'),
+      (error: unknown) =>
+        app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'pruning sign-in rows failed'),
+    );
+  }, intervalMs);
+  // A pending prune must not keep a stopping process alive.
+  timer.unref();
+  app.addHook('onClose', () => {
+    clearInterval(timer);
+    return Promise.resolve();
+  });
+}
+
 /** Builds the whole server; the caller owns `storage` and closes it after the app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, storage, sms } = options;
@@ -177,6 +201,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A run that a stopped process left running carries on; closing lets the message in flight finish.
   app.addHook('onReady', () => reminders.resume());
   app.addHook('onClose', () => reminders.stop());
+  app.decorate(
+    'sessions',
+    new SessionGate(
+      (id) => storage.signIn.isSessionAlive(id),
+      () => clock.now(),
+    ),
+  );
   app.decorateRequest('user', null);
 
   await app.register(fastifyCookie);
@@ -312,7 +343,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(authRoutes, { sms });
+  await app.register(authRoutes, { sms, secret });
   if (sms instanceof DevSmsGateway) {
     await app.register(devSmsRoutes, { gateway: sms });
   }
@@ -326,5 +357,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await seedSettings(storage, config.settingsDocId, clock.now());
   await reviews.catchUp();
+  schedulePruning(app, storage, clock, config.pruneIntervalMs);
   return app;
 }

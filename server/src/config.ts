@@ -31,6 +31,8 @@ export type Config = {
   smsNewNumberShare: number;
   /** Proxies whose forwarding headers are believed (Fastify's `trustProxy`); empty: none. */
   trustProxy: string[];
+  /** How often spent one-time sign-in rows are removed; 0: never. */
+  pruneIntervalMs: number;
   staticDir: string;
   adsRateLimitMax: number;
   recordsPerUser: number;
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSendsPerNetworkPerHour: integer(env, 'SMS_SENDS_PER_NETWORK_PER_HOUR', 100, 0, 1_000_000),
     smsNewNumberShare: integer(env, 'SMS_NEW_NUMBER_SHARE', 50, 0, 100),
     trustProxy,
+    pruneIntervalMs: integer(env, 'PRUNE_INTERVAL_SECONDS', 600, 0, 86_400) * 1000,
     staticDir: resolve(optional(env, 'STATIC_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
     recordsPerUser: integer(env, 'RECORDS_PER_USER', 5, 1, 10_000),
     screenViewsPerHour: integer(env, 'SCREEN_VIEWS_PER_HOUR', 600, 1, 1_000_000),

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionGate } from './auth/session_gate';
 import type { IdClaims, TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import type { Config } from './config';
@@ -11,6 +12,7 @@ declare module 'fastify' {
     config: Config;
     clock: Clock;
     tokens: TokenService;
+    sessions: SessionGate;
   }
   interface FastifyRequest {
     /** The signed-in caller, set by `requireUser`. */
@@ -33,6 +35,10 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const claims = token === undefined ? undefined : await request.server.tokens.verifyIdToken(token);
   if (claims === undefined) {
     throw new ApiError('unauthenticated', 'a valid ID token is required');
+  }
+  // A signed-out or revoked session ends its ID tokens too, not only its refresh token.
+  if (!(await request.server.sessions.isAlive(claims.sessionId))) {
+    throw new ApiError('unauthenticated', 'the session has ended; sign in again');
   }
   request.user = claims;
 }

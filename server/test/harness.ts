@@ -94,6 +94,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     // Every test client comes from 127.0.0.1; the address limit has its own test.
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '100000',
     ADS_RATE_LIMIT_MAX: '100000',
+    SMS_SENDS_PER_NETWORK_PER_HOUR: '100000',
     ...options.env,
   });
   const storage = await openStorage({

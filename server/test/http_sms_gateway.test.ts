@@ -105,6 +105,15 @@ describe('gateway configuration', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ SMS_DAILY_LIMIT: '-1' }, /SMS_DAILY_LIMIT/],
     [{ CORS_ORIGINS: 'ftp://files.example' }, /CORS_ORIGINS/],
+    [{ NODE_ENV: 'production' }, /SMS_GATEWAY=dev.*NODE_ENV=production/],
+    [{ NODE_ENV: 'production', SMS_GATEWAY: 'dev' }, /SMS_GATEWAY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/8/1' }, /TRUST_PROXY/],
+    [{ SMS_NEW_NUMBER_SHARE: '101' }, /SMS_NEW_NUMBER_SHARE/],
+    [{ SMS_SENDS_PER_NETWORK_PER_HOUR: 'many' }, /SMS_SENDS_PER_NETWORK_PER_HOUR/],
+    [{ PRUNE_INTERVAL_SECONDS: '-5' }, /PRUNE_INTERVAL_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -120,5 +129,22 @@ describe('gateway configuration', () => {
     });
     expect(c.smsGateway).toBe('http');
     expect(c.appOrigin).toBe('http://localhost:8080');
+    expect(
+      loadConfig({
+        ...{ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_TOKEN: 't' },
+        NODE_ENV: 'production',
+      }).smsGateway,
+    ).toBe('http');
+  });
+
+  it('trusts no proxy unless told, and takes a list of addresses and ranges', () => {
+    expect(loadConfig({}).trustProxy).toEqual([]);
+    expect(loadConfig({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8,loopback' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ]);
   });
 });

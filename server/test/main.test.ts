@@ -43,6 +43,12 @@ describe('the server process', () => {
     expect(p.output()).toMatch(/SMS_GATEWAY=dev/);
   });
 
+  it('refuses to start the dev SMS gateway with NODE_ENV=production, naming the setting', async () => {
+    const p = run({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: tempDir(), NODE_ENV: 'production' });
+    expect(await p.exit).toBe(2);
+    expect(p.output()).toMatch(/SMS_GATEWAY=dev.*NODE_ENV=production/);
+  });
+
   it('listens on the configured port, answers healthz, and stops cleanly on SIGTERM', async () => {
     const port = 20000 + Math.floor(Math.random() * 10000);
     const dir = tempDir();

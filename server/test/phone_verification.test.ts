@@ -122,11 +122,13 @@ describe.each(DIALECTS)('phone verification on %s', (dialect) => {
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
   });
 
-  it('replaces the old code when a new one is sent', async () => {
+  it('replaces the old code with a new one once it has expired', async () => {
     const s = await start();
     const client = new Client(s.base);
     const first = await requestCode(client, PHONE);
+    s.clock.advance(5 * 60_000);
     const second = await requestCode(client, PHONE);
+    expect(second.verificationId).not.toBe(first.verificationId);
     const old = await client.post(API.verifyCode, first);
     expect(old.body).toMatchObject({ error: { code: 'invalid-verification-id' } });
     // The first code is not accepted for the second verification either (unless both happen to be equal).
@@ -140,10 +142,16 @@ describe.each(DIALECTS)('phone verification on %s', (dialect) => {
 
   it('limits sends to five an hour per number', async () => {
     const s = await start();
+    s.clock.ms = Date.UTC(2026, 5, 1, 9, 0, 0);
     const client = new Client(s.base);
-    for (let i = 0; i < 5; i++) {
-      expect((await client.post(API.sendCode, { phoneNumber: PHONE })).status).toBe(200);
+    // Resends of one code are spaced out, and a new code follows when the last has expired.
+    for (const step of [0, 30_000, 60_000, 300_000, 30_000]) {
+      s.clock.advance(step);
+      expect(
+        (await client.post<SendCodeResponse>(API.sendCode, { phoneNumber: PHONE })).body.retryAfter,
+      ).toBeUndefined();
     }
+    s.clock.advance(60_000);
     const refused = await client.post(API.sendCode, { phoneNumber: PHONE });
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ error: { code: 'too-many-requests' } });
@@ -165,7 +173,7 @@ describe.each(DIALECTS)('phone verification on %s', (dialect) => {
   });
 
   it('caps all sends by the daily budget', async () => {
-    const s = await start({ env: { SMS_DAILY_LIMIT: '2' } });
+    const s = await start({ env: { SMS_DAILY_LIMIT: '2', SMS_NEW_NUMBER_SHARE: '100' } });
     const client = new Client(s.base);
     const statuses = [];
     for (const phoneNumber of ['+201012345671', '+201112345672', '+201212345673']) {
@@ -177,8 +185,9 @@ describe.each(DIALECTS)('phone verification on %s', (dialect) => {
   });
 
   it('keeps the limits in the database, so a second server process shares them', async () => {
-    const s = await start({ env: { SMS_DAILY_LIMIT: '3' } });
-    const twin = await startServer(dialect, { db: s.db, clock: s.clock, env: { SMS_DAILY_LIMIT: '3' } });
+    const env = { SMS_DAILY_LIMIT: '3', SMS_NEW_NUMBER_SHARE: '100' };
+    const s = await start({ env });
+    const twin = await startServer(dialect, { db: s.db, clock: s.clock, env });
     try {
       const a = new Client(s.base);
       const b = new Client(twin.base);

@@ -117,6 +117,8 @@ describe.each(DIALECTS)('ID and refresh tokens on %s', (dialect) => {
     const { client } = await signIn(server.base, freshPhone());
     const stolen = client.cookie;
     expect((await client.post(API.refresh, {})).status).toBe(200);
+    // Later than a second tab's refresh could be.
+    server.clock.advance(10_001);
     const thief = new Client(server.base);
     thief.cookie = stolen;
     const reuse = await thief.post(API.refresh, {});
@@ -126,18 +128,86 @@ describe.each(DIALECTS)('ID and refresh tokens on %s', (dialect) => {
     expect((await client.post(API.refresh, {})).status).toBe(401);
   });
 
-  it('lets only one of two concurrent refreshes with the same token succeed, and then ends the session', async () => {
+  it('gives two tabs that refresh with the same cookie at once the same new session', async () => {
     const { client } = await signIn(server.base, freshPhone());
     const cookie = client.cookie;
     const tabs = [new Client(server.base), new Client(server.base)];
     for (const t of tabs) {
       t.cookie = cookie;
     }
-    const statuses = (await Promise.all(tabs.map((t) => t.post(API.refresh, {})))).map((r) => r.status).sort();
-    expect(statuses).toEqual([200, 401]);
-    const winner = tabs.find((t) => t.cookie !== undefined && t.cookie !== cookie);
-    expect(winner).toBeDefined();
-    expect((await winner?.post(API.refresh, {}))?.status).toBe(401);
+    const answers = await Promise.all(tabs.map((t) => t.post<SessionResponse>(API.refresh, {})));
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(tabs[0]?.cookie).not.toBe(cookie);
+    expect(tabs[1]?.cookie).toBe(tabs[0]?.cookie);
+    // The session lives on: its ID tokens read, and the shared new cookie refreshes again.
+    const reader = new Client(server.base);
+    reader.idToken = answers[1]?.body.idToken;
+    const uid = answers[1]?.body.user.uid ?? '';
+    expect((await reader.post(API.query, accountQuery(uid))).status).toBe(200);
+    expect((await tabs[0]?.post(API.refresh, {}))?.status).toBe(200);
+  });
+
+  it('still counts the old cookie as stolen when it comes back after the few seconds a second tab could take', async () => {
+    const { client } = await signIn(server.base, freshPhone());
+    const old = client.cookie;
+    expect((await client.post(API.refresh, {})).status).toBe(200);
+    const late = new Client(server.base);
+    late.cookie = old;
+    server.clock.advance(10_000);
+    expect((await late.post(API.refresh, {})).status).toBe(200);
+    server.clock.advance(1);
+    const again = new Client(server.base);
+    again.cookie = old;
+    expect((await again.post(API.refresh, {})).status).toBe(401);
+    expect((await client.post(API.refresh, {})).status).toBe(401);
+  });
+
+  it.each([
+    [
+      'sign-out',
+      async (c: Client) => {
+        expect((await c.post(API.signOut, {})).status).toBe(200);
+      },
+    ],
+    [
+      'a refresh token presented again long after its exchange',
+      async (c: Client) => {
+        const old = c.cookie;
+        expect((await c.post(API.refresh, {})).status).toBe(200);
+        server.clock.advance(60_000);
+        const thief = new Client(server.base);
+        thief.cookie = old;
+        expect((await thief.post(API.refresh, {})).status).toBe(401);
+      },
+    ],
+  ])('refuses the ID token of a session ended by %s', async (_what, end) => {
+    const { client, session } = await signIn(server.base, freshPhone());
+    const reader = new Client(server.base);
+    reader.idToken = session.idToken;
+    expect((await reader.post(API.query, accountQuery(session.user.uid))).status).toBe(200);
+    await end(client);
+    const after = await reader.post(API.query, accountQuery(session.user.uid));
+    expect(after.status).toBe(401);
+    expect(after.body).toMatchObject({ error: { code: 'unauthenticated' } });
+  });
+
+  it('ends a signed-out session within seconds in a second server process too', async () => {
+    const twin = await startServer(dialect, {
+      db: server.db,
+      clock: server.clock,
+      env: { TOKEN_SECRET: 'a-test-secret-that-is-long-enough-0123' },
+    });
+    try {
+      const { client, session } = await signIn(server.base, freshPhone());
+      const elsewhere = new Client(twin.base);
+      elsewhere.idToken = session.idToken;
+      expect((await elsewhere.post(API.query, accountQuery(session.user.uid))).status).toBe(200);
+      expect((await client.post(API.signOut, {})).status).toBe(200);
+      server.clock.advance(5_000);
+      expect((await elsewhere.post(API.query, accountQuery(session.user.uid))).status).toBe(401);
+    } finally {
+      await twin.close();
+    }
   });
 
   it('ends the session at sign-out and clears the cookie', async () => {

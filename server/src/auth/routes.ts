@@ -14,11 +14,18 @@ import { isLoopbackHost } from '../config';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
+import type { SendLimit, SendLimits } from '../storage/sign_in';
+import { clientKey, networkKey } from './client_network';
+import { SealedBox } from './sealed_box';
 import { SmsSendError, smsText, type SmsGateway } from './sms_gateway';
 import { newRefreshToken, REFRESH_TOKEN_MS, refreshTokenHash } from './tokens';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_CHECKS = 5;
+/** The first resend of a code waits this long; each further one twice as long as the one before. */
+export const FIRST_RESEND_MS = 30_000;
+/** A refresh token presented again this soon after its exchange is a second tab, not a thief. */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
 const COOKIE_PATH = '/v1/auth';
 const VERIFICATION_ID_LENGTH = 32;
 const VERIFICATION_ID = /^[A-Za-z0-9]{32}$/;
@@ -30,7 +37,18 @@ const VerifyBody = Type.Object(
 );
 const EmptyBody = Type.Object({}, { additionalProperties: false });
 
-export type AuthRoutesOptions = { sms: SmsGateway };
+export type AuthRoutesOptions = { sms: SmsGateway; secret: Uint8Array };
+
+const LIMIT_MESSAGES: Record<SendLimit, string> = {
+  'phone-hour': 'too many codes sent to this number this hour; try again later',
+  'phone-day': 'too many codes sent to this number today; try again later',
+  'client-hour': 'too many codes requested from this address; try again later',
+  'network-hour': 'too many codes requested from this network; try again later',
+  'new-numbers-day': 'no more codes can be sent to new numbers today; try again later',
+  day: 'no more codes can be sent today; try again later',
+};
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /**
  * Behind a TLS proxy every request arrives as plain HTTP, often with a loopback Host: only an
@@ -41,10 +59,20 @@ function cookieIsSecure(request: FastifyRequest, appOrigin: URL): boolean {
   return !(devOrigin && request.protocol === 'http' && isLoopbackHost(request.hostname.replace(/:\d+$/, '')));
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms, secret }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { storage, config, clock, tokens } = app;
+  const { storage, config, clock, tokens, sessions } = app;
   const appOrigin = new URL(config.appOrigin);
+  const codeBox = new SealedBox(secret, 'sms-code');
+  const successorBox = new SealedBox(secret, 'refresh-successor');
+  const limits: SendLimits = {
+    perPhonePerHour: config.smsSendsPerNumberPerHour,
+    perPhonePerDay: config.smsSendsPerNumberPerDay,
+    perClientPerHour: config.smsSendsPerAddressPerHour,
+    perNetworkPerHour: config.smsSendsPerNetworkPerHour,
+    newNumbersPerDay: Math.floor((config.smsDailyLimit * config.smsNewNumberShare) / 100),
+    perDay: config.smsDailyLimit,
+  };
 
   const setRefreshCookie = (request: FastifyRequest, reply: FastifyReply, token: string) => {
     reply.setCookie(REFRESH_COOKIE, token, {
@@ -75,35 +103,55 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       throw new ApiError('invalid-phone-number', 'only Egyptian mobile numbers (+20 1x xxxx xxxx) are accepted');
     }
     const now = clock.now();
-    const verificationId = randomId(VERIFICATION_ID_LENGTH);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const outcome = await storage.signIn.startVerification(
+    const freshId = randomId(VERIFICATION_ID_LENGTH);
+    const freshCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const outcome = await storage.signIn.startSend(
       {
-        id: verificationId,
         phoneNumber,
-        codeHash: tokens.codeHash(verificationId, code),
-        expiresAt: now + CODE_TTL_MS,
+        client: clientKey(request.ip),
+        network: networkKey(request.ip),
+        fresh: {
+          id: freshId,
+          codeHash: tokens.codeHash(freshId, freshCode),
+          codeBox: codeBox.seal(freshCode),
+          expiresAt: now + CODE_TTL_MS,
+        },
+        maxAttempts: MAX_CODE_CHECKS,
+        firstResendMs: FIRST_RESEND_MS,
       },
-      request.ip,
       now,
-      {
-        perPhonePerHour: config.smsSendsPerNumberPerHour,
-        perAddressPerHour: config.smsSendsPerAddressPerHour,
-        perDay: config.smsDailyLimit,
-      },
+      limits,
     );
-    if (outcome !== 'ok') {
-      request.log.warn({ limit: outcome }, 'sms send refused by limit');
-      throw new ApiError('too-many-requests', 'too many codes requested; try again later');
+    if (outcome.kind === 'limit') {
+      request.log.warn({ limit: outcome.limit }, 'sms send refused by limit');
+      throw new ApiError('too-many-requests', LIMIT_MESSAGES[outcome.limit], seconds(outcome.retryAfterMs));
+    }
+    if (outcome.kind === 'wait') {
+      // The code went out moments ago and is still good: nothing is sent, the same code stays in use.
+      return { verificationId: outcome.verificationId, retryAfter: seconds(outcome.retryAfterMs) };
+    }
+    for (const budget of outcome.usedUp) {
+      request.log.warn(
+        { budget: budget === 'day' ? 'all numbers' : 'numbers never verified' },
+        'daily sms budget used up',
+      );
+    }
+    const code = outcome.kind === 'new' ? freshCode : codeBox.open(outcome.codeBox);
+    if (code === undefined) {
+      // Sealed under another secret: this code cannot be sent again, so it is replaced.
+      await storage.signIn.consumeVerification(outcome.verificationId);
+      throw new ApiError('unavailable', 'the code could not be sent again; request a new code', 1);
     }
     try {
       await sms.send(phoneNumber, smsText(code, config.appOrigin));
     } catch (error) {
-      await storage.signIn.consumeVerification(verificationId);
+      if (outcome.kind === 'new') {
+        await storage.signIn.consumeVerification(outcome.verificationId);
+      }
       request.log.error({ reason: error instanceof SmsSendError ? error.message : 'send failed' }, 'sms send failed');
       throw new ApiError('sms-send-failed', 'the code could not be sent by SMS; try again later');
     }
-    return { verificationId };
+    return { verificationId: outcome.verificationId };
   });
 
   app.post(API.verifyCode, { schema: { body: VerifyBody } }, async (request, reply): Promise<SessionResponse> => {
@@ -125,17 +173,19 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     if (!tokens.codeMatches(verificationId, code, row.code_hash)) {
       throw new ApiError('invalid-verification-code', 'the code is wrong');
     }
-    if (!(await storage.signIn.consumeVerification(verificationId))) {
-      throw new ApiError('invalid-verification-id', 'this code has already been used');
-    }
     const phoneNumber = row.phone_number;
-    const uid = await storage.signIn.ensureUser(phoneNumber, randomId(UID_LENGTH), now);
     const refresh = newRefreshToken();
     const sessionId = randomId(24);
-    await storage.signIn.createSession(
-      { id: sessionId, uid, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
+    const uid = await storage.signIn.completeVerification(
+      verificationId,
+      phoneNumber,
+      randomId(UID_LENGTH),
+      { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
       now,
     );
+    if (uid === undefined) {
+      throw new ApiError('invalid-verification-id', 'this code has already been used');
+    }
     setRefreshCookie(request, reply, refresh);
     return session(uid, phoneNumber, sessionId);
   });
@@ -149,14 +199,22 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     const next = newRefreshToken();
     const outcome = await storage.signIn.rotateRefreshToken(
       refreshTokenHash(presented),
-      refreshTokenHash(next),
-      now + REFRESH_TOKEN_MS,
+      { hash: refreshTokenHash(next), box: successorBox.seal(next), expiresAt: now + REFRESH_TOKEN_MS },
       now,
+      REFRESH_REUSE_GRACE_MS,
     );
-    if (outcome.kind !== 'rotated') {
-      if (outcome.kind === 'reused') {
-        request.log.warn('refresh token presented twice; session revoked');
-      }
+    if (outcome.kind === 'reused') {
+      sessions.ended(outcome.sessionId);
+      request.log.warn('refresh token presented again after its exchange; session revoked');
+    }
+    // A second tab that refreshed with the same cookie gets the token the first tab got.
+    const token =
+      outcome.kind !== 'rotated'
+        ? undefined
+        : outcome.successorBox === undefined
+          ? next
+          : successorBox.open(outcome.successorBox);
+    if (outcome.kind !== 'rotated' || token === undefined) {
       clearRefreshCookie(request, reply);
       throw new ApiError('unauthenticated', 'the session has ended; sign in again');
     }
@@ -164,7 +222,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     if (user === undefined) {
       throw new ApiError('unauthenticated', 'the session has ended; sign in again');
     }
-    setRefreshCookie(request, reply, next);
+    setRefreshCookie(request, reply, token);
     return session(outcome.uid, user.phoneNumber, outcome.sessionId);
   });
 
@@ -172,12 +230,16 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     const now = clock.now();
     const presented = request.cookies[REFRESH_COOKIE];
     if (presented !== undefined && presented !== '') {
-      await storage.signIn.revokeSessionByToken(refreshTokenHash(presented), now);
+      const ended = await storage.signIn.revokeSessionByToken(refreshTokenHash(presented), now);
+      if (ended !== undefined) {
+        sessions.ended(ended);
+      }
     }
     const bearer = bearerToken(request);
     const claims = bearer === undefined ? undefined : await tokens.verifyIdToken(bearer);
     if (claims !== undefined) {
       await storage.signIn.revokeSession(claims.sessionId, now);
+      sessions.ended(claims.sessionId);
     }
     clearRefreshCookie(request, reply);
     return {};

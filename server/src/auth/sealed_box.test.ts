@@ -16,7 +16,10 @@ describe('sealed box', () => {
   it.each([
     ['another purpose', (s: string) => new SealedBox(secret, 'refresh').open(s)],
     ['another secret', (s: string) => new SealedBox(new TextEncoder().encode('x'.repeat(40)), 'code').open(s)],
-    ['a changed byte', (s: string) => new SealedBox(secret, 'code').open(`${s.slice(0, -2)}${s.endsWith('AA') ? 'AB' : 'AA'}`)],
+    [
+      'a changed byte',
+      (s: string) => new SealedBox(secret, 'code').open(`${s.slice(0, -2)}${s.endsWith('AA') ? 'AB' : 'AA'}`),
+    ],
     ['a cut box', (s: string) => new SealedBox(secret, 'code').open(s.slice(0, 10))],
   ])('refuses a box opened with %s', (_what, open) => {
     expect(open(new SealedBox(secret, 'code').seal('123456'))).toBeUndefined();

@@ -3,6 +3,7 @@ import type { SmsGateway } from '../auth/sms_gateway';
 import { monthIn } from '../documents/values';
 import { randomId } from '../ids';
 import type { Db } from '../storage/db';
+import { countDailySms } from '../storage/sign_in';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,8 +16,9 @@ export const DEFAULT_REMINDER_TEXT =
 
 /** A share of the daily SMS budget that reminders leave to sign-in codes, so customers can still sign in. */
 export const SIGN_IN_RESERVE = 0.1;
-const DAY = 24 * 3600_000;
 const BATCH = 50;
+
+class BudgetUsedUp extends Error {}
 
 export type ReminderRunState = 'running' | 'done' | 'failed';
 export type ReminderRunInfo = {
@@ -209,30 +211,27 @@ export class Reminders {
         }
         const now = this.o.now();
         // Claimed and counted against the day's budget in one step, before the message leaves.
-        const claim = await db.transaction(async (tx) => {
-          await tx.run('INSERT INTO locks (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = excluded.name', [
-            'sms',
-          ]);
-          const used = Number(
-            (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?', [now - DAY]))?.n ?? 0,
-          );
-          if (used >= budget) {
-            return 'budget' as const;
-          }
-          const claimed = await tx.run(
-            "INSERT INTO reminder_sends (user_uid, month, run_id, phone_number, state, at) VALUES (?, ?, ?, ?, 'sending', ?) ON CONFLICT DO NOTHING",
-            [customer.uid, run.month, id, customer.phone_number, now],
-          );
-          if (claimed === 0) {
-            return 'taken' as const;
-          }
-          await tx.run('INSERT INTO sms_sends (phone_number, client_address, sent_at) VALUES (?, ?, ?)', [
-            customer.phone_number,
-            'reminder',
-            now,
-          ]);
-          return 'claimed' as const;
-        });
+        const claim = await db
+          .transaction(async (tx) => {
+            const claimed = await tx.run(
+              "INSERT INTO reminder_sends (user_uid, month, run_id, phone_number, state, at) VALUES (?, ?, ?, ?, 'sending', ?) ON CONFLICT DO NOTHING",
+              [customer.uid, run.month, id, customer.phone_number, now],
+            );
+            if (claimed === 0) {
+              return 'taken' as const;
+            }
+            if (!(await countDailySms(tx, now, budget))) {
+              // Undoes the claim: the customer stays pending for a later run.
+              throw new BudgetUsedUp();
+            }
+            return 'claimed' as const;
+          })
+          .catch((error: unknown) => {
+            if (error instanceof BudgetUsedUp) {
+              return 'budget' as const;
+            }
+            throw error;
+          });
         if (claim === 'budget') {
           await this.finish(id, 'failed', 'the daily SMS budget is used up');
           return;

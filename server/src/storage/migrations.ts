@@ -79,6 +79,36 @@ CREATE TABLE screen_view_counts (
   views INTEGER NOT NULL,
   PRIMARY KEY (uid, hour)
 )`;
+// Codes keyed by number so a pending code is sent again rather than replaced; the sign-in limits
+// as counters per window instead of a log of sends; refresh tokens keep their successor for a second tab.
+const signInCounters = `
+DROP TABLE sms_sends;
+DROP TABLE verifications;
+CREATE TABLE verifications (
+  phone_number TEXT PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  code_hash TEXT NOT NULL,
+  code_box TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  sends INTEGER NOT NULL DEFAULT 1,
+  next_send_at BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX verifications_by_expiry ON verifications (expires_at);
+CREATE TABLE sign_in_counters (
+  scope TEXT NOT NULL,
+  window_start BIGINT NOT NULL,
+  n INTEGER NOT NULL,
+  cap INTEGER NOT NULL,
+  PRIMARY KEY (scope, window_start)
+);
+CREATE INDEX sign_in_counters_by_window ON sign_in_counters (window_start);
+ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT;
+CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens (expires_at);
+CREATE INDEX refresh_tokens_by_use ON refresh_tokens (used_at);
+CREATE INDEX sessions_by_revoked ON sessions (revoked_at);
+`;
 
 /** Applied in order, each once; append new steps at the end and never edit an applied one. */
 export const MIGRATIONS: Migration[] = [
@@ -91,6 +121,7 @@ export const MIGRATIONS: Migration[] = [
     sqlite: SCREEN_VIEW_COUNTS,
     postgres: SCREEN_VIEW_COUNTS,
   },
+  { id: '0003_sign_in_counters', sqlite: signInCounters, postgres: signInCounters },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {

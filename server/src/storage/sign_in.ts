@@ -1,10 +1,46 @@
-import type { Db, SqlParam } from './db';
+import type { Db, Queryable, Row, SqlParam } from './db';
 
-export type SmsLimits = { perPhonePerHour: number; perAddressPerHour: number; perDay: number };
-export type SmsSendOutcome = 'ok' | 'phone-limit' | 'address-limit' | 'daily-limit';
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const DAILY_SCOPE = 'all-d';
+
+/** The limits one send of a code is counted against; a limit of 0 refuses every send. */
+export type SendLimits = {
+  perPhonePerHour: number;
+  perPhonePerDay: number;
+  perClientPerHour: number;
+  perNetworkPerHour: number;
+  /** Sends in a day to numbers never verified before: a share of `perDay`. */
+  newNumbersPerDay: number;
+  perDay: number;
+};
+
+export type SendLimit = 'phone-hour' | 'phone-day' | 'client-hour' | 'network-hour' | 'new-numbers-day' | 'day';
+
+export type SendRequest = {
+  phoneNumber: string;
+  /** The client's counting key (its address, or its IPv6 /64) and its network's. */
+  client: string;
+  network: string;
+  /** The verification to start when the number has no code that is still good. */
+  fresh: { id: string; codeHash: string; codeBox: string; expiresAt: number };
+  maxAttempts: number;
+  /** The wait before the first resend of a code; each further resend waits twice as long. */
+  firstResendMs: number;
+};
+
+export type SendOutcome =
+  | {
+      kind: 'new' | 'resend';
+      verificationId: string;
+      codeBox: string;
+      /** Budgets this send used up, to be reported once. */
+      usedUp: ('new-numbers-day' | 'day')[];
+    }
+  | { kind: 'wait'; verificationId: string; retryAfterMs: number }
+  | { kind: 'limit'; limit: SendLimit; retryAfterMs: number };
 
 export type VerificationRow = {
-  id: string;
   phone_number: string;
   code_hash: string;
   expires_at: number;
@@ -12,10 +48,76 @@ export type VerificationRow = {
 };
 
 export type RotateOutcome =
-  { kind: 'rotated'; uid: string; sessionId: string } | { kind: 'invalid' } | { kind: 'reused' };
+  | { kind: 'rotated'; uid: string; sessionId: string; successorBox?: string }
+  | { kind: 'invalid' }
+  | { kind: 'reused'; sessionId: string };
 
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
+export type PruneCounts = { verifications: number; refreshTokens: number; sessions: number; counters: number };
+
+type Counter = { limit: SendLimit; scope: string; windowStart: number; windowMs: number; cap: number };
+
+class LimitReached extends Error {
+  constructor(readonly counter: Counter) {
+    super(`sign-in limit ${counter.limit} reached`);
+  }
+}
+
+function counters(req: SendRequest, known: boolean, limits: SendLimits, now: number): Counter[] {
+  const hour = now - (now % HOUR);
+  const day = now - (now % DAY);
+  const all: Counter[] = [
+    {
+      limit: 'phone-hour',
+      scope: `phone-h:${req.phoneNumber}`,
+      windowStart: hour,
+      windowMs: HOUR,
+      cap: limits.perPhonePerHour,
+    },
+    {
+      limit: 'phone-day',
+      scope: `phone-d:${req.phoneNumber}`,
+      windowStart: day,
+      windowMs: DAY,
+      cap: limits.perPhonePerDay,
+    },
+    {
+      limit: 'client-hour',
+      scope: `client-h:${req.client}`,
+      windowStart: hour,
+      windowMs: HOUR,
+      cap: limits.perClientPerHour,
+    },
+    {
+      limit: 'network-hour',
+      scope: `net-h:${req.network}`,
+      windowStart: hour,
+      windowMs: HOUR,
+      cap: limits.perNetworkPerHour,
+    },
+    { limit: 'new-numbers-day', scope: 'new-numbers-d', windowStart: day, windowMs: DAY, cap: limits.newNumbersPerDay },
+    { limit: 'day', scope: DAILY_SCOPE, windowStart: day, windowMs: DAY, cap: limits.perDay },
+  ];
+  // Always in this order, so that concurrent sends take the counter rows' locks in one order.
+  return known ? all.filter((c) => c.limit !== 'new-numbers-day') : all;
+}
+
+/**
+ * Counts one message against the day's SMS budget, shared by sign-in codes and other senders,
+ * within `tx`; resolves false, counting nothing, when `cap` messages went out today already.
+ */
+export async function countDailySms(tx: Queryable, now: number, cap: number): Promise<boolean> {
+  if (cap <= 0) {
+    return false;
+  }
+  const counted = await tx.all(
+    `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES (?, ?, 1, ?)
+     ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
+     WHERE sign_in_counters.n < excluded.cap
+     RETURNING n`,
+    [DAILY_SCOPE, now - (now % DAY), cap],
+  );
+  return counted.length > 0;
+}
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
@@ -32,91 +134,153 @@ export class SignInStore {
 
   /** The number's uid; `newUid` becomes it when the number has none yet. */
   async ensureUser(phoneNumber: string, newUid: string, now: number): Promise<string> {
-    return this.db.transaction(async (tx) => {
-      await tx.run('INSERT INTO users (uid, phone_number, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        newUid,
-        phoneNumber,
-        now,
-      ]);
-      const row = await tx.get<{ uid: string }>('SELECT uid FROM users WHERE phone_number = ?', [phoneNumber]);
-      if (row === undefined) {
-        throw new Error('user row missing after insert');
-      }
-      return row.uid;
-    });
+    return this.db.transaction((tx) => this.ensureUserIn(tx, phoneNumber, newUid, now));
+  }
+
+  private async ensureUserIn(tx: Queryable, phoneNumber: string, newUid: string, now: number): Promise<string> {
+    await tx.run('INSERT INTO users (uid, phone_number, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      newUid,
+      phoneNumber,
+      now,
+    ]);
+    const row = await tx.get<{ uid: string }>('SELECT uid FROM users WHERE phone_number = ?', [phoneNumber]);
+    if (row === undefined) {
+      throw new Error('user row missing after insert');
+    }
+    return row.uid;
+  }
+
+  /** One statement that writes and returns rows, outside any longer transaction. */
+  private writeRows<T extends Row>(sql: string, params: SqlParam[]): Promise<T[]> {
+    // On SQLite every write goes through the writer's queue; PostgreSQL runs one statement atomically.
+    return this.db.dialect === 'postgres'
+      ? this.db.all<T>(sql, params)
+      : this.db.transaction((tx) => tx.all<T>(sql, params));
   }
 
   // phone verification
 
   /**
-   * Counts a send against the limits and, when they allow it, replaces the
-   * number's pending verification with the new one, all in one transaction.
+   * One send of a code, in one transaction: a number with a code that is still good gets that
+   * code again (its id and tries unchanged), spaced out; otherwise a new code replaces the old.
+   * Every message is counted against the limits, per window, and is refused when one is full.
    */
-  startVerification(
-    v: { id: string; phoneNumber: string; codeHash: string; expiresAt: number },
-    clientAddress: string,
+  async startSend(req: SendRequest, now: number, limits: SendLimits): Promise<SendOutcome> {
+    try {
+      return await this.db.transaction(async (tx): Promise<SendOutcome> => {
+        const known =
+          (await tx.get('SELECT 1 AS ok FROM users WHERE phone_number = ?', [req.phoneNumber])) !== undefined;
+        const sent = await this.claimVerification(tx, req, now);
+        if (sent.kind === 'wait') {
+          return sent;
+        }
+        const list = counters(req, known, limits, now);
+        const full = list.find((c) => c.cap <= 0);
+        if (full !== undefined) {
+          throw new LimitReached(full);
+        }
+        const values = list.map(() => '(?, ?, 1, ?)').join(', ');
+        const counted = await tx.all<{ scope: string; n: number }>(
+          `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES ${values}
+           ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
+           WHERE sign_in_counters.n < excluded.cap
+           RETURNING scope, n`,
+          list.flatMap((c) => [c.scope, c.windowStart, c.cap]),
+        );
+        const reached = new Map(counted.map((r) => [r.scope, Number(r.n)]));
+        const refused = list.find((c) => !reached.has(c.scope));
+        if (refused !== undefined) {
+          // Rolls back the whole send: the counters already raised and the verification alike.
+          throw new LimitReached(refused);
+        }
+        const usedUp = list
+          .filter((c) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached.get(c.scope) === c.cap)
+          .map((c) => c.limit as 'new-numbers-day' | 'day');
+        return { ...sent, usedUp };
+      });
+    } catch (error) {
+      if (error instanceof LimitReached) {
+        const c = error.counter;
+        return { kind: 'limit', limit: c.limit, retryAfterMs: c.windowStart + c.windowMs - now };
+      }
+      throw error;
+    }
+  }
+
+  private async claimVerification(
+    tx: Queryable,
+    req: SendRequest,
     now: number,
-    limits: SmsLimits,
-  ): Promise<SmsSendOutcome> {
-    return this.db.transaction(async (tx) => {
-      // Serialises sends across processes so the counts below cannot race.
-      await tx.run('INSERT INTO locks (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = excluded.name', [
-        'sms',
-      ]);
-      const count = async (sql: string, params: SqlParam[]) =>
-        Number((await tx.get<{ n: number }>(sql, params))?.n ?? 0);
-      if ((await count('SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?', [now - DAY])) >= limits.perDay) {
-        return 'daily-limit';
-      }
-      const phoneCount = await count('SELECT COUNT(*) AS n FROM sms_sends WHERE phone_number = ? AND sent_at > ?', [
-        v.phoneNumber,
-        now - HOUR,
-      ]);
-      if (phoneCount >= limits.perPhonePerHour) {
-        return 'phone-limit';
-      }
-      const addressCount = await count('SELECT COUNT(*) AS n FROM sms_sends WHERE client_address = ? AND sent_at > ?', [
-        clientAddress,
-        now - HOUR,
-      ]);
-      if (addressCount >= limits.perAddressPerHour) {
-        return 'address-limit';
-      }
-      await tx.run('DELETE FROM sms_sends WHERE sent_at <= ?', [now - DAY]);
-      await tx.run('INSERT INTO sms_sends (phone_number, client_address, sent_at) VALUES (?, ?, ?)', [
-        v.phoneNumber,
-        clientAddress,
-        now,
-      ]);
-      await tx.run('DELETE FROM verifications WHERE phone_number = ? OR expires_at < ?', [v.phoneNumber, now]);
-      await tx.run(
-        'INSERT INTO verifications (id, phone_number, code_hash, expires_at, attempts, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-        [v.id, v.phoneNumber, v.codeHash, v.expiresAt, now],
+  ): Promise<
+    | { kind: 'new' | 'resend'; verificationId: string; codeBox: string }
+    | { kind: 'wait'; verificationId: string; retryAfterMs: number }
+  > {
+    // A concurrent verify may remove the row between the statements: look again.
+    for (;;) {
+      const fresh = await tx.all<{ id: string }>(
+        `INSERT INTO verifications (phone_number, id, code_hash, code_box, expires_at, attempts, sends, next_send_at, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, 1, ?, ?)
+         ON CONFLICT (phone_number) DO UPDATE SET id = excluded.id, code_hash = excluded.code_hash,
+           code_box = excluded.code_box, expires_at = excluded.expires_at, attempts = 0, sends = 1,
+           next_send_at = excluded.next_send_at, created_at = excluded.created_at
+         WHERE verifications.expires_at <= ? OR verifications.attempts >= ?
+         RETURNING id`,
+        [
+          req.phoneNumber,
+          req.fresh.id,
+          req.fresh.codeHash,
+          req.fresh.codeBox,
+          req.fresh.expiresAt,
+          now + req.firstResendMs,
+          now,
+          now,
+          req.maxAttempts,
+        ],
       );
-      return 'ok';
-    });
+      if (fresh.length > 0) {
+        return { kind: 'new', verificationId: req.fresh.id, codeBox: req.fresh.codeBox };
+      }
+      const again = await tx.all<{ id: string; code_box: string }>(
+        `UPDATE verifications SET sends = sends + 1,
+           next_send_at = CAST(? AS BIGINT) + CAST(? AS BIGINT) * (1 << sends)
+         WHERE phone_number = ? AND next_send_at <= ? AND expires_at > ? AND attempts < ?
+         RETURNING id, code_box`,
+        [now, req.firstResendMs, req.phoneNumber, now, now, req.maxAttempts],
+      );
+      const resent = again[0];
+      if (resent !== undefined) {
+        return { kind: 'resend', verificationId: resent.id, codeBox: resent.code_box };
+      }
+      const pending = await tx.get<{ id: string; next_send_at: number; expires_at: number; attempts: number }>(
+        'SELECT id, next_send_at, expires_at, attempts FROM verifications WHERE phone_number = ?',
+        [req.phoneNumber],
+      );
+      if (pending !== undefined && Number(pending.expires_at) > now && pending.attempts < req.maxAttempts) {
+        return {
+          kind: 'wait',
+          verificationId: pending.id,
+          retryAfterMs: Math.max(0, Number(pending.next_send_at) - now),
+        };
+      }
+    }
   }
 
   /**
-   * Takes one check from the verification's allowance. Resolves the row when a
-   * check was left, 'exhausted' when none was, undefined when there is no such
-   * verification.
+   * Takes one check from the code's allowance. Resolves the row when a check was left,
+   * 'exhausted' when none was, undefined when there is no such verification.
    */
-  takeVerificationAttempt(id: string, maxAttempts: number): Promise<VerificationRow | 'exhausted' | undefined> {
-    return this.db.transaction(async (tx) => {
-      const taken = await tx.run('UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?', [
-        id,
-        maxAttempts,
-      ]);
-      const row = await tx.get<VerificationRow>(
-        'SELECT id, phone_number, code_hash, expires_at, attempts FROM verifications WHERE id = ?',
-        [id],
-      );
-      if (row === undefined) {
-        return undefined;
-      }
-      return taken === 0 ? 'exhausted' : row;
-    });
+  async takeVerificationAttempt(id: string, maxAttempts: number): Promise<VerificationRow | 'exhausted' | undefined> {
+    const [row] = await this.writeRows<VerificationRow>(
+      `UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?
+       RETURNING phone_number, code_hash, expires_at, attempts`,
+      [id, maxAttempts],
+    );
+    if (row !== undefined) {
+      return { ...row, expires_at: Number(row.expires_at) };
+    }
+    return (await this.db.get('SELECT 1 AS ok FROM verifications WHERE id = ?', [id])) === undefined
+      ? undefined
+      : 'exhausted';
   }
 
   /** Removes the verification; resolves false when it was already gone (used by another request). */
@@ -124,68 +288,150 @@ export class SignInStore {
     return (await this.db.run('DELETE FROM verifications WHERE id = ?', [id])) > 0;
   }
 
+  /**
+   * Uses up the verification and opens a session for its number's user, in one transaction.
+   * Resolves undefined when another request used the verification first.
+   */
+  completeVerification(
+    id: string,
+    phoneNumber: string,
+    newUid: string,
+    s: { id: string; tokenHash: string; expiresAt: number },
+    now: number,
+  ): Promise<string | undefined> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
+        return undefined;
+      }
+      const uid = await this.ensureUserIn(tx, phoneNumber, newUid, now);
+      await this.insertSession(tx, { ...s, uid }, now);
+      return uid;
+    });
+  }
+
   // sessions
 
+  private async insertSession(
+    tx: Queryable,
+    s: { id: string; uid: string; tokenHash: string; expiresAt: number },
+    now: number,
+  ): Promise<void> {
+    await tx.run('INSERT INTO sessions (id, uid, created_at, revoked_at) VALUES (?, ?, ?, NULL)', [s.id, s.uid, now]);
+    await tx.run(
+      'INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at) VALUES (?, ?, ?, NULL, ?)',
+      [s.tokenHash, s.id, s.expiresAt, now],
+    );
+  }
+
   createSession(s: { id: string; uid: string; tokenHash: string; expiresAt: number }, now: number): Promise<void> {
-    return this.db.transaction(async (tx) => {
-      await tx.run('INSERT INTO sessions (id, uid, created_at, revoked_at) VALUES (?, ?, ?, NULL)', [s.id, s.uid, now]);
-      await tx.run(
-        'INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at) VALUES (?, ?, ?, NULL, ?)',
-        [s.tokenHash, s.id, s.expiresAt, now],
-      );
-    });
+    return this.db.transaction((tx) => this.insertSession(tx, s, now));
   }
 
   /**
-   * Exchanges a refresh token for a new one. A token presented a second time
-   * revokes its whole session: it has been copied.
+   * Exchanges a refresh token for a new one. The same token presented again within `graceMs` of
+   * its exchange (a second tab) gets the same successor back; later, it has been copied, and the
+   * whole session is revoked.
    */
-  rotateRefreshToken(tokenHash: string, newHash: string, newExpiresAt: number, now: number): Promise<RotateOutcome> {
-    return this.db.transaction(async (tx): Promise<RotateOutcome> => {
-      const row = await tx.get<{
-        session_id: string;
-        expires_at: number;
-        used_at: number | null;
-        uid: string;
-        revoked_at: number | null;
-      }>(
-        `SELECT t.session_id, t.expires_at, t.used_at, s.uid, s.revoked_at
+  rotateRefreshToken(
+    tokenHash: string,
+    next: { hash: string; box: string; expiresAt: number },
+    now: number,
+    graceMs: number,
+  ): Promise<RotateOutcome> {
+    type TokenRow = {
+      session_id: string;
+      expires_at: number;
+      used_at: number | null;
+      successor_box: string | null;
+      uid: string;
+      revoked_at: number | null;
+    };
+    const read = (tx: Queryable) =>
+      tx.get<TokenRow>(
+        `SELECT t.session_id, t.expires_at, t.used_at, t.successor_box, s.uid, s.revoked_at
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
         [tokenHash],
       );
-      if (row === undefined || row.revoked_at !== null) {
+    return this.db.transaction(async (tx): Promise<RotateOutcome> => {
+      let row = await read(tx);
+      if (row === undefined || row.revoked_at !== null || Number(row.expires_at) <= now) {
         return { kind: 'invalid' };
       }
-      const marked =
-        row.used_at === null
-          ? await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
-              now,
-              tokenHash,
-            ])
-          : 0;
-      if (marked === 0) {
-        await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, row.session_id]);
-        return { kind: 'reused' };
+      if (row.used_at === null) {
+        const marked = await tx.run(
+          'UPDATE refresh_tokens SET used_at = ?, successor_box = ? WHERE token_hash = ? AND used_at IS NULL',
+          [now, next.box, tokenHash],
+        );
+        if (marked > 0) {
+          await tx.run(
+            'INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at) VALUES (?, ?, ?, NULL, ?)',
+            [next.hash, row.session_id, next.expiresAt, now],
+          );
+          return { kind: 'rotated', uid: row.uid, sessionId: row.session_id };
+        }
+        // Another request exchanged it a moment ago: read what it wrote.
+        row = await read(tx);
+        if (row === undefined || row.revoked_at !== null) {
+          return { kind: 'invalid' };
+        }
       }
-      if (Number(row.expires_at) <= now) {
-        return { kind: 'invalid' };
+      const usedAt = Number(row.used_at);
+      if (row.successor_box !== null && now >= usedAt && now - usedAt <= graceMs) {
+        return { kind: 'rotated', uid: row.uid, sessionId: row.session_id, successorBox: row.successor_box };
       }
-      await tx.run(
-        'INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at) VALUES (?, ?, ?, NULL, ?)',
-        [newHash, row.session_id, newExpiresAt, now],
-      );
-      return { kind: 'rotated', uid: row.uid, sessionId: row.session_id };
+      await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, row.session_id]);
+      return { kind: 'reused', sessionId: row.session_id };
     });
   }
 
-  async revokeSessionByToken(tokenHash: string, now: number): Promise<void> {
-    await this.db.run(
-      'UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND id = (SELECT session_id FROM refresh_tokens WHERE token_hash = ?)',
-      [now, tokenHash],
+  /** Revokes the session the refresh token belongs to; resolves its id, if there is one. */
+  async revokeSessionByToken(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = await this.db.get<{ session_id: string }>(
+      'SELECT session_id FROM refresh_tokens WHERE token_hash = ?',
+      [tokenHash],
     );
+    if (row !== undefined) {
+      await this.revokeSession(row.session_id, now);
+    }
+    return row?.session_id;
   }
 
   async revokeSession(sessionId: string, now: number): Promise<void> {
     await this.db.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, sessionId]);
+  }
+
+  /** A session that exists and was not revoked. */
+  async isSessionAlive(sessionId: string): Promise<boolean> {
+    const row = await this.db.get<{ revoked_at: number | null }>('SELECT revoked_at FROM sessions WHERE id = ?', [
+      sessionId,
+    ]);
+    return row !== undefined && row.revoked_at === null;
+  }
+
+  /**
+   * Removes the one-time rows nothing can use any more: expired codes, refresh tokens expired or
+   * exchanged longer than `usedTokenKeepMs` ago, sessions ended longer than `endedSessionKeepMs` ago
+   * or left without a token, and the counters of past windows.
+   */
+  prune(now: number, keep: { usedTokenKeepMs: number; endedSessionKeepMs: number }): Promise<PruneCounts> {
+    return this.db.transaction(async (tx) => {
+      const verifications = await tx.run('DELETE FROM verifications WHERE expires_at <= ?', [now]);
+      const endedBefore = now - keep.endedSessionKeepMs;
+      let refreshTokens = await tx.run(
+        'DELETE FROM refresh_tokens WHERE expires_at <= ? OR (used_at IS NOT NULL AND used_at < ?)',
+        [now, now - keep.usedTokenKeepMs],
+      );
+      refreshTokens += await tx.run(
+        'DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?)',
+        [endedBefore],
+      );
+      const sessions = await tx.run(
+        `DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?)
+           OR (created_at < ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id))`,
+        [endedBefore, endedBefore],
+      );
+      const counters = await tx.run('DELETE FROM sign_in_counters WHERE window_start < ?', [now - (now % DAY) - DAY]);
+      return { verifications, refreshTokens, sessions, counters };
+    });
   }
 }
