@@ -102,8 +102,36 @@ async function token(i) {
     .sign(key);
 }
 
+// Every signed-in request needs a live session: store one per bench user, as a sign-in would.
+async function storeSessions(count) {
+  const now = Date.now();
+  if (process.env.DATABASE_URL) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    const ids = Array.from({ length: count }, (_, i) => `s${i}`);
+    await client.query(
+      'INSERT INTO sessions (id, uid, created_at, revoked_at) SELECT s.id, u.uid, $3, NULL FROM unnest($1::text[]) WITH ORDINALITY s(id, n) JOIN unnest($2::text[]) WITH ORDINALITY u(uid, n) USING (n) ON CONFLICT DO NOTHING',
+      [ids, ids.map((_, i) => uidOf(i)), now],
+    );
+    await client.end();
+    return;
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'water.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare('INSERT OR IGNORE INTO sessions (id, uid, created_at, revoked_at) VALUES (?, ?, ?, NULL)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(`s${i}`, uidOf(i), now);
+    }
+  })();
+  db.close();
+}
+
 try {
   await waitForHealth();
+  await storeSessions(REQUESTS);
   const tokens = await Promise.all(Array.from({ length: REQUESTS }, (_, i) => token(i)));
   let next = 0;
   const statuses = new Map();
