@@ -4,7 +4,7 @@
 // With DATABASE_URL set it measures PostgreSQL, otherwise SQLite in a temporary DATA_DIR.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,6 +91,16 @@ async function waitForHealth() {
   throw new Error('server did not start');
 }
 
+/** CPU milliseconds the server process has used (Linux), to compare runs on a busy machine. */
+function serverCpuMs() {
+  try {
+    const fields = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 const phoneOf = (i) => `+2010${String(10_000_000 + i).padStart(8, '0')}`;
 
 try {
@@ -99,6 +109,7 @@ try {
   const statuses = new Map();
   const count = (what, status) => statuses.set(`${what} ${status}`, (statuses.get(`${what} ${status}`) ?? 0) + 1);
   let next = 0;
+  const cpuBefore = serverCpuMs();
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
@@ -120,6 +131,7 @@ try {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpuPerSignIn = (serverCpuMs() - cpuBefore) / SIGN_INS;
   const ok = statuses.get('verify 200') ?? 0;
   const median = (xs) => {
     const sorted = xs.filter((x) => x !== undefined).sort((a, b) => a - b);
@@ -129,7 +141,8 @@ try {
   process.stdout.write(
     `${process.env.DATABASE_URL ? 'postgres' : 'sqlite'}: ${ok} sign-ins (send + outbox + verify) in ${seconds.toFixed(2)} s = ` +
       `${Math.round(ok / seconds)} sign-ins/s (concurrency ${CONCURRENCY}; ${JSON.stringify(Object.fromEntries(statuses))})\n` +
-      `send-code median: first tenth ${median(sendMs.slice(0, tenth))} ms, last tenth ${median(sendMs.slice(-tenth))} ms\n`,
+      `send-code median: first tenth ${median(sendMs.slice(0, tenth))} ms, last tenth ${median(sendMs.slice(-tenth))} ms; ` +
+      `server CPU ${cpuPerSignIn.toFixed(2)} ms per sign-in\n`,
   );
 } finally {
   agent.destroy();
