@@ -121,7 +121,12 @@ export const MIGRATIONS: Migration[] = [
     sqlite: SCREEN_VIEW_COUNTS,
     postgres: SCREEN_VIEW_COUNTS,
   },
-  { id: '0003_sign_in_counters', sqlite: signInCounters, postgres: signInCounters },
+  {
+    id: '0003_sign_in_counters',
+    sqlite: signInCounters,
+    // The overview's tally of sends is kept by the sign-in store now, no longer by a trigger.
+    postgres: `${signInCounters}\nDROP FUNCTION IF EXISTS sms_sends_count();`,
+  },
 ];
 
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {

@@ -3,6 +3,7 @@ import type { Db, Queryable, Row, SqlParam } from './db';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const DAILY_SCOPE = 'all-d';
+const SMS_BUCKET_MS = 15 * 60_000;
 
 /** The limits one send of a code is counted against; a limit of 0 refuses every send. */
 export type SendLimits = {
@@ -116,7 +117,20 @@ export async function countDailySms(tx: Queryable, now: number, cap: number): Pr
      RETURNING n`,
     [DAILY_SCOPE, now - (now % DAY), cap],
   );
-  return counted.length > 0;
+  if (counted.length === 0) {
+    return false;
+  }
+  await recordSmsSent(tx, now);
+  return true;
+}
+
+/** Adds one message to the quarter-hour tallies the console's overview reads. */
+async function recordSmsSent(tx: Queryable, now: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO sms_sent_buckets (bucket, sent) VALUES (?, 1)
+     ON CONFLICT (bucket) DO UPDATE SET sent = sms_sent_buckets.sent + 1`,
+    [Math.floor(now / SMS_BUCKET_MS)],
+  );
 }
 
 /** Users, phone verification and sessions with their refresh tokens. */
@@ -193,6 +207,7 @@ export class SignInStore {
           // Rolls back the whole send: the counters already raised and the verification alike.
           throw new LimitReached(refused);
         }
+        await recordSmsSent(tx, now);
         const usedUp = list
           .filter((c) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached.get(c.scope) === c.cap)
           .map((c) => c.limit as 'new-numbers-day' | 'day');
