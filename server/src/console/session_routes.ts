@@ -83,6 +83,8 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
         (await claimTotpStep(db, operator.login, step));
       if (!ok) {
         await db.transaction(async (tx) => {
+          // Failures older than the window count for nothing: they go, so the table stays small.
+          await tx.run('DELETE FROM console_sign_in_failures WHERE at <= ?', [since]);
           await tx.run('INSERT INTO console_sign_in_failures (login, address, at) VALUES (?, ?, ?)', [
             login,
             address,
