@@ -80,12 +80,17 @@ export async function seed({ accounts, months }) {
           ${base} + (i::bigint * 7919) % 86400000, 'app',
           CASE WHEN i % 50 = 0 THEN ${flagged} ELSE '[]' END, CASE WHEN i % 50 = 0 THEN 4 ELSE 0 END,
           CASE WHEN i % 50 = 0 THEN 'under-review' ELSE 'received' END, ${base}
-        FROM generate_series(0, ${accounts - 1}) AS i;
-        ANALYZE reading_reviews;`);
+        FROM generate_series(0, ${accounts - 1}) AS i;`);
     }
   }
   if (db.dialect === 'sqlite') {
     await db.execScript('ANALYZE');
+  } else {
+    // What autovacuum would have done by now; VACUUM cannot run inside the script's transaction.
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    await c.query('VACUUM ANALYZE reading_reviews');
+    await c.end();
   }
   const seconds = (performance.now() - started) / 1000;
   const reviews = new ReadingReviews(db, TIME_ZONE);

@@ -71,7 +71,9 @@ describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
         .map((r) => r.detail)
         .join('\n');
       expect(plan).not.toMatch(/TEMP B-TREE/);
-      expect(plan).not.toMatch(/^SCAN (r|reading_reviews|documents)\b(?! USING)/m);
+      // A page picked in a derived table is read back from it ("SCAN r" of the co-routine), not from the table.
+      const tables = plan.includes('CO-ROUTINE r') ? plan.replace(/^SCAN r$/m, '') : plan;
+      expect(tables).not.toMatch(/^SCAN (r|reading_reviews|documents)\b(?! USING)/m);
     } else {
       plan = (await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
         .map((r) => r['QUERY PLAN'])

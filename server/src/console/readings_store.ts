@@ -109,6 +109,19 @@ export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at FROM reading_rev
 
 export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
 
+/**
+ * A page picked by the inner query, the previous readings looked up for its rows only: in the
+ * select list of the paging query PostgreSQL would look them up for every row the offset skips.
+ * The derived table's order is not kept by SQL, so callers sort the page again.
+ */
+function pageOf(whereOrder: string): string {
+  return `SELECT ${COLUMNS}, ${PREVIOUS} FROM (SELECT * FROM reading_reviews r ${whereOrder} LIMIT ? OFFSET ?) r`;
+}
+
+const newestFirst = (a: ConsoleReadingRow, b: ConsoleReadingRow) =>
+  b.sentAt - a.sentAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+const oldestFirst = (a: ConsoleReadingRow, b: ConsoleReadingRow) => newestFirst(b, a);
+
 export function toConsoleRow(row: ReviewRow): ConsoleReadingRow {
   const bill = parseReading(row.bill_value);
   const previous = row.previous_value === null ? null : parseReading(row.previous_value);
@@ -292,7 +305,7 @@ export class ReadingReviews {
     }
     const clause = where.join(' AND ');
     return {
-      page: `${SELECT_ROW} WHERE ${clause} ORDER BY r.sent_at DESC, r.reading_id DESC LIMIT ? OFFSET ?`,
+      page: pageOf(`WHERE ${clause} ORDER BY r.sent_at DESC, r.reading_id DESC`),
       count: `SELECT COUNT(*) AS n FROM reading_reviews r WHERE ${clause}`,
       params,
       pageParams: [...params, f.pageSize, f.page * f.pageSize],
@@ -305,7 +318,7 @@ export class ReadingReviews {
       this.db.all<ReviewRow>(q.page, q.pageParams),
       this.db.get<{ n: number }>(q.count, q.params),
     ]);
-    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
+    return { rows: rows.map(toConsoleRow).sort(newestFirst), total: Number(count?.n ?? 0) };
   }
 
   async accountHistory(accountNumber: string, limit = 1000): Promise<ConsoleReadingRow[]> {
@@ -318,13 +331,13 @@ export class ReadingReviews {
 
   async reviewQueue(page: number, pageSize: number): Promise<{ rows: ConsoleReadingRow[]; total: number }> {
     const [rows, count] = await Promise.all([
-      this.db.all<ReviewRow>(
-        `${SELECT_ROW} WHERE r.review_state = 'under-review' ORDER BY r.sent_at ASC, r.reading_id ASC LIMIT ? OFFSET ?`,
-        [pageSize, page * pageSize],
-      ),
+      this.db.all<ReviewRow>(pageOf("WHERE r.review_state = 'under-review' ORDER BY r.sent_at ASC, r.reading_id ASC"), [
+        pageSize,
+        page * pageSize,
+      ]),
       this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM reading_reviews WHERE review_state = 'under-review'"),
     ]);
-    return { rows: rows.map(toConsoleRow), total: Number(count?.n ?? 0) };
+    return { rows: rows.map(toConsoleRow).sort(oldestFirst), total: Number(count?.n ?? 0) };
   }
 
   async getRow(q: Queryable, id: string): Promise<ConsoleReadingRow | undefined> {
