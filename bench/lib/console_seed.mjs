@@ -73,14 +73,18 @@ export async function seed({ accounts, months }) {
           CASE WHEN i % 50 = 0 THEN 'under-review' ELSE 'received' END, ${base}
         FROM n`);
     } else {
-      await db.execScript(`
+      // In slices, each well inside the server's statement time-out.
+      for (let from = 0; from < accounts; from += 100_000) {
+        const to = Math.min(accounts, from + 100_000) - 1;
+        await db.execScript(`
         INSERT INTO reading_reviews (${cols})
         SELECT 'r' || lpad('${k}', 2, '0') || lpad(i::text, 9, '0'), 'u' || lpad(i::text, 9, '0'), lpad(i::text, 9, '0'),
           '+2010' || lpad(i::text, 8, '0'), (${k * 15} + i % 13)::text, (${k * 15} + i % 13)::text, ${k * 15} + i % 13,
           ${base} + (i::bigint * 7919) % 86400000, 'app',
           CASE WHEN i % 50 = 0 THEN ${flagged} ELSE '[]' END, CASE WHEN i % 50 = 0 THEN 4 ELSE 0 END,
           CASE WHEN i % 50 = 0 THEN 'under-review' ELSE 'received' END, ${base}
-        FROM generate_series(0, ${accounts - 1}) AS i;`);
+        FROM generate_series(${from}, ${to}) AS i;`);
+      }
     }
   }
   if (db.dialect === 'sqlite') {
