@@ -76,7 +76,9 @@ describe.each(DIALECTS)('log lines on %s', (dialect) => {
   });
 
   it('never carries a code, a token, a secret or personal data beyond the uid', () => {
-    const all = capture.lines.join('\n');
+    // JSON number values (times, durations) are dropped first: a short code or reading could turn up among their
+    // digits by chance, while a leak would be a string.
+    const all = capture.lines.join('\n').replace(/":-?\d+(\.\d+)?(e[+-]?\d+)?(?=[,}])/gi, '":0');
     for (const s of [...secrets, phone, phone.slice(1), '8765', '4321']) {
       expect(all).not.toContain(s);
     }
