@@ -8,6 +8,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Toolbar,
@@ -91,20 +92,21 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
     <nav aria-label={texts.menu}>
       <List>
         {PAGES.filter((p) => pagesFor(operator.role).includes(p.id)).map((p) => (
-          <ListItemButton
-            key={p.id}
-            component="a"
-            href={pathOf(p.id)}
-            selected={current === p.id}
-            aria-current={current === p.id ? 'page' : undefined}
-            onClick={(event: React.MouseEvent) => {
-              event.preventDefault();
-              setDrawerOpen(false);
-              navigate(p.id);
-            }}
-          >
-            <ListItemText primary={texts[p.title] as string} />
-          </ListItemButton>
+          <ListItem key={p.id} disablePadding>
+            <ListItemButton
+              component="a"
+              href={pathOf(p.id)}
+              selected={current === p.id}
+              aria-current={current === p.id ? 'page' : undefined}
+              onClick={(event: React.MouseEvent) => {
+                event.preventDefault();
+                setDrawerOpen(false);
+                navigate(p.id);
+              }}
+            >
+              <ListItemText primary={texts[p.title] as string} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </nav>
