@@ -13,23 +13,23 @@ export function billedValue(row: ReadingRow): string {
 
 export function readingColumns(texts: Texts, format: Formatters): GridColDef<ReadingRow>[] {
   return [
-    { field: 'accountNumber', headerName: texts.accountNumber, minWidth: 110, flex: 0.8 },
+    { field: 'accountNumber', headerName: texts.accountNumber, minWidth: 100, flex: 0.8 },
     {
       field: 'phoneNumber',
       headerName: texts.phoneNumber,
-      minWidth: 140,
+      minWidth: 130,
       flex: 1,
       renderCell: ({ row }) => <Ltr>{row.phoneNumber ?? ''}</Ltr>,
     },
     {
       field: 'value',
       headerName: texts.value,
-      minWidth: 120,
+      minWidth: 100,
       renderCell: ({ row }) => (
         <Box>
           <Box
             component="span"
-            sx={row.correctedValue === null ? undefined : { textDecoration: 'line-through', opacity: 0.7 }}
+            sx={row.correctedValue === null ? undefined : { textDecoration: 'line-through', color: 'text.secondary' }}
           >
             <Ltr>{row.value}</Ltr>
           </Box>
@@ -46,20 +46,20 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
     {
       field: 'previousValue',
       headerName: texts.previousValue,
-      minWidth: 110,
+      minWidth: 100,
       renderCell: ({ row }) => (row.previousValue === null ? texts.none : <Ltr>{row.previousValue}</Ltr>),
     },
     {
       field: 'consumption',
       headerName: texts.consumption,
-      minWidth: 100,
+      minWidth: 90,
       type: 'number',
       valueFormatter: (value: number | null) => (value === null ? texts.none : format.number(value)),
     },
     {
       field: 'flags',
       headerName: texts.flags,
-      minWidth: 170,
+      minWidth: 150,
       flex: 1.5,
       sortable: false,
       renderCell: ({ row }) => (
@@ -68,9 +68,10 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
             <Chip
               key={f.code}
               size="small"
-              color="warning"
               variant="outlined"
               label={flagText(texts, f.code, f.reason)}
+              // The theme's warning orange is too light for small text on white.
+              sx={{ borderColor: '#c77700', '&, & .MuiChip-label': { color: '#7a3d00' } }}
             />
           ))}
         </Stack>
@@ -79,20 +80,20 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
     {
       field: 'reviewState',
       headerName: texts.reviewState,
-      minWidth: 120,
+      minWidth: 105,
       valueFormatter: (value: ReadingRow['reviewState']) => stateText(texts, value),
     },
     {
       field: 'sentAt',
       headerName: texts.sentAt,
-      minWidth: 170,
+      minWidth: 145,
       flex: 1,
       valueFormatter: (value: number) => format.dateTime(value),
     },
     {
       field: 'source',
       headerName: texts.source,
-      minWidth: 90,
+      minWidth: 75,
       valueFormatter: (value: ReadingRow['source']) => (value === 'app' ? texts.sourceApp : texts.sourceImport),
     },
   ];

@@ -139,11 +139,7 @@ export function ConsoleShell({ route, onSignOut }: { route: Route; onSignOut: ()
             </Typography>
           )}
           {wide && (
-            <Chip
-              size="small"
-              label={roleName(texts, operator.role)}
-              sx={{ bgcolor: 'rgba(255,255,255,0.2)', color: 'inherit' }}
-            />
+            <Chip size="small" label={roleName(texts, operator.role)} sx={{ bgcolor: '#073b70', color: '#fff' }} />
           )}
           <Button
             color="inherit"

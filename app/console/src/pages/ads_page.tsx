@@ -30,7 +30,7 @@ function AdCard({ ad, mayChange, onChanged }: { ad: AdRow; mayChange: boolean; o
   }
 
   return (
-    <Card variant="outlined" sx={{ width: 300, opacity: ad.enabled ? 1 : 0.75 }}>
+    <Card variant="outlined" sx={{ width: 300, borderStyle: ad.enabled ? 'solid' : 'dashed' }}>
       {ad.imageUrl !== undefined && (
         <CardMedia
           component="img"

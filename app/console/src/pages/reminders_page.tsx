@@ -47,7 +47,7 @@ function RunProgress({ run }: { run: ReminderRun }) {
 
 export function RemindersPage() {
   const { client } = useConsole();
-  const { texts, format, timeZone } = useLocale();
+  const { texts, format } = useLocale();
   const reminders = useLoaded(() => client.get<RemindersAnswer>('/reminders'), 'reminders');
   // What the operator types; null until they type, so the server's default shows.
   const [typed, setTyped] = useState<string | null>(null);
@@ -144,9 +144,6 @@ export function RemindersPage() {
             )}
           </Button>
           {r.run !== null && <RunProgress run={r.run} />}
-          <Typography variant="caption" color="text.secondary" sx={{ display: 'block', mt: 2 }} dir="ltr">
-            {timeZone}
-          </Typography>
         </CardContent>
       </Card>
       <Dialog open={asking} onClose={() => setAsking(false)}>
