@@ -188,7 +188,7 @@ describe('HTTP client session handling against the server', () => {
       .limit(1)
       .get()
       .catch((e: unknown) => e);
-    expect(textOf(error)).toMatch(/^\[cloud_firestore\/unauthenticated\] /);
+    expect(textOf(error)).toMatch(/^DatabaseException\(unauthenticated\): /);
     expect(auth.currentUser).toBeNull();
     expect(listener).toHaveBeenCalledWith(null);
   });

@@ -142,6 +142,6 @@ describe('database client against the server', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseException);
     expect((error as DatabaseException).code).toBe('permission-denied');
-    expect(textOf(error)).toMatch(/^\[cloud_firestore\/permission-denied\] /);
+    expect(textOf(error)).toMatch(/^DatabaseException\(permission-denied\): /);
   });
 });

@@ -70,7 +70,7 @@ export const SERVER_TIMESTAMP: WireServerTimestamp = { $serverTimestamp: true };
  */
 export type FieldRule = 'uid' | 'callerPhone' | 'text' | 'textOrEmpty' | 'serverTimestamp';
 
-export const RECORD_SHAPES: Record<UserCollectionName, Record<string, FieldRule>> = {
+const RECORD_FIELDS = {
   usersApp: {
     userUID: 'uid',
     phoneNumber: 'text',
@@ -90,7 +90,24 @@ export const RECORD_SHAPES: Record<UserCollectionName, Record<string, FieldRule>
     userWaterMeterReading: 'text',
     timeStampAddWaterMeterReading: 'serverTimestamp',
   },
+} as const satisfies Record<UserCollectionName, Record<string, FieldRule>>;
+
+export const RECORD_SHAPES: Record<UserCollectionName, Record<string, FieldRule>> = RECORD_FIELDS;
+
+/** The value a field of each rule holds once stored; `Time` is how the reader represents a time stamp. */
+type FieldValueOf<Rule, Time> = Rule extends 'serverTimestamp'
+  ? Time
+  : Rule extends 'callerPhone'
+    ? string | null
+    : string;
+
+/** A stored record of a user collection, field by field as its shape says. */
+export type RecordOf<C extends UserCollectionName, Time> = {
+  -readonly [F in keyof (typeof RECORD_FIELDS)[C]]: FieldValueOf<(typeof RECORD_FIELDS)[C][F], Time>;
 };
+export type UserRecord<Time> = RecordOf<'usersApp', Time>;
+export type AccountRecord<Time> = RecordOf<'waterAccountsNumbers', Time>;
+export type ReadingRecord<Time> = RecordOf<'waterMetersReadings', Time>;
 
 /** The one order field a query may use, per collection. */
 export const ORDER_FIELDS: Partial<Record<CollectionName, string>> = {

@@ -126,7 +126,7 @@ describe('AddWaterAccountNumber', () => {
     await app.settle();
     await new Promise((resolve) => setTimeout(resolve, 60));
 
-    expect(logs.lines('developer')).toEqual(['error ============> [cloud_firestore/permission-denied] Refused.']);
+    expect(logs.lines('developer')).toEqual(['error ============> DatabaseException(permission-denied): Refused.']);
     expect(screen.getByTestId('add-water-account-number')).toBeInTheDocument();
     const button = accountScreen().getByRole('button', { name: 'اضافة' });
     expect(within(button).queryByRole('progressbar')).toBeNull();
@@ -172,7 +172,7 @@ describe('AddWaterAccountNumber', () => {
 
     expect(logs.lines('developer')).toEqual([
       expect.stringMatching(/^result ============> DocumentReference\(waterAccountsNumbers\//),
-      'error ============> [cloud_firestore/unavailable] The service is unavailable.',
+      'error ============> DatabaseException(unavailable): The service is unavailable.',
     ]);
     expect(storedAccounts(services)).toHaveLength(1);
     expect(accountScreen().getByRole('button', { name: 'اضافة' })).toBeInTheDocument();

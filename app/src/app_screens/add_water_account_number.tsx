@@ -5,7 +5,8 @@ import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
-import { serverTimestamp, type DocumentData, type DocumentSnapshot } from '../services/database';
+import { accountRecord, addAccount } from '../data/accounts';
+import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
@@ -20,16 +21,6 @@ export const HAND_OVER_DELAY_MS = 30;
 /** Any non-empty text passes: digits are not enforced and the text is kept exactly as typed. */
 export function validateAccountNumber(text: string): string | null {
   return text.length === 0 ? REQUIRED_TEXT : null;
-}
-
-/** The account record for the signed-in user; the number is stored exactly as typed. */
-export function accountRecord(user: { uid: string; phoneNumber: string | null }, accountNumber: string): DocumentData {
-  return {
-    userUID: user.uid,
-    userPhoneNumber: user.phoneNumber,
-    userWaterAccountNumber: accountNumber,
-    timeStampAddWaterAccountNumber: serverTimestamp(),
-  };
 }
 
 function delay(ms: number): Promise<void> {
@@ -76,7 +67,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       if (user === null) {
         throw new Error('no user is signed in');
       }
-      const reference = await services.db.collection('waterAccountsNumbers').add(accountRecord(user, accountText));
+      const reference = await addAccount(services.db, accountRecord(user, accountText));
       // Busy from the commit until the record has been read back.
       setIsLoading(true);
       developerLog(`result ============> ${textOf(reference)}`);

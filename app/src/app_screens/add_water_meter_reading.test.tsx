@@ -225,7 +225,7 @@ describe('AddWaterMeterReading', () => {
     typeReading('200');
     await save(app);
     expect(logs.lines()).toContain(
-      '=========================> error _getWaterPreviousReading: [cloud_firestore/unavailable] no network',
+      '=========================> error _getWaterPreviousReading: DatabaseException(unavailable): no network',
     );
     expect(services.db.calls.filter((c) => c.startsWith('add'))).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -240,7 +240,7 @@ describe('AddWaterMeterReading', () => {
     await save(app);
     expect(routeNames(app)).toEqual(['Opener', 'DonePage']);
     expect(logs.lines('developer')).toContain(
-      'error whenComplete ============> [cloud_firestore/failed-precondition] a reading for this month exists',
+      'error whenComplete ============> DatabaseException(failed-precondition): a reading for this month exists',
     );
     expect(logs.lines('developer').some((l) => l.startsWith('result ============> '))).toBe(false);
 

@@ -9,14 +9,15 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
-import { serverTimestamp, type DocumentSnapshot } from '../services/database';
+import { accountNumberOf } from '../data/accounts';
+import { addReading as storeReading, fetchLatestReading, readingRecord, readingTimeOf } from '../data/readings';
+import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
 import { DonePage, preloadDonePage } from './done_page';
 import { HomeScreen } from './home_screen';
 import { mayAddReading } from './monthly_rule';
-import { accountNumberOf, fetchLatestReading, readingTimeOf } from './readings';
 
 export type AddWaterMeterReadingProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
 
@@ -66,25 +67,19 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
     });
 
   const addReading = (uid: string, phoneNumber: string | null): void => {
-    services.db
-      .collection('waterMetersReadings')
-      .add({
-        userUID: uid,
-        userPhoneNumber: phoneNumber,
-        userWaterAccountNumber: accountNumberOf(accountDocument),
-        userWaterMeterReading: readingController.current,
-        timeStampAddWaterMeterReading: serverTimestamp(),
-      })
-      .then(
-        (reference) => {
-          developerLog(`result ============> ${textOf(reference)}`);
-          goToDonePage();
-        },
-        (error: unknown) => {
-          goToDonePage();
-          developerLog(`error whenComplete ============> ${textOf(error)}`);
-        },
-      );
+    storeReading(
+      services.db,
+      readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), readingController.current),
+    ).then(
+      (reference) => {
+        developerLog(`result ============> ${textOf(reference)}`);
+        goToDonePage();
+      },
+      (error: unknown) => {
+        goToDonePage();
+        developerLog(`error whenComplete ============> ${textOf(error)}`);
+      },
+    );
   };
 
   const goToDonePage = (): void => {

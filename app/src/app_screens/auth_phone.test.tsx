@@ -362,7 +362,7 @@ describe('after the code is accepted', () => {
     const app = await startOnAuthPhone();
     app.services.db.failNext('query', new DatabaseException('unavailable', 'down'));
     await signIn(app);
-    expect(screenLines()).toContain('-----------: [cloud_firestore/unavailable] down');
+    expect(screenLines()).toContain('-----------: DatabaseException(unavailable): down');
     expect(routeNames(app)).toEqual(['DonePage']);
   });
 

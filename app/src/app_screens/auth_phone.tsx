@@ -13,7 +13,8 @@ import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { config } from '../config';
 import { AuthException, type PhoneAuthCredential, type UserCredential } from '../services/auth';
-import { serverTimestamp } from '../services/database';
+import { addProfile, profileOf } from '../data/profile';
+import { fetchSettings } from '../data/settings';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
@@ -157,18 +158,13 @@ export function AuthPhone() {
   };
 
   const _addDataToFirebase = (uid: string, phoneNumber: string): void => {
-    const users = services.db.collection('usersApp');
-    users
-      .where('userUID', '==', uid)
-      .limit(1)
-      .get()
-      .then((snapshot) => {
-        if (!snapshot.empty) {
+    profileOf(services.db, uid)
+      .then((profile) => {
+        if (profile !== null) {
           consoleLog(`${LOG}can't User Added`);
           return;
         }
-        users
-          .add({ userUID: uid, phoneNumber, userImage: '', timeStampUserRegister: serverTimestamp() })
+        addProfile(services.db, uid, phoneNumber)
           .then(() => consoleLog(`${LOG}User Added`))
           .catch((error: unknown) => consoleLog(`-----------: ${textOf(error)}`));
       })
@@ -178,7 +174,7 @@ export function AuthPhone() {
   const _afterSignIn = async (): Promise<void> => {
     let settingsDocument;
     try {
-      settingsDocument = await services.db.collection('allLists').doc(config.settingsDocId).get();
+      settingsDocument = await fetchSettings(services.db, config.settingsDocId);
     } catch (error) {
       // Without this the button would spin for ever with nothing said; the flags are already stored.
       if (context.mounted()) {

@@ -16,7 +16,7 @@ import {
   WRONG_CODE_TEXT,
 } from './auth_phone_logic';
 import { INTRO_PAGES } from './intro_page_logic';
-import { NO_READING_TEXT } from './readings';
+import { NO_READING_TEXT } from './home_screen';
 import { NO_CONNECTION_TEXT, UPDATE_REQUIRED_TEXT } from './splash_routing';
 import { SIGN_IN_LABEL } from './welcome_screen';
 

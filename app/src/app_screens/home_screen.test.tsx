@@ -13,7 +13,7 @@ import {
 } from '../test_utils';
 import { LONG_PRESS_MS } from '../app_widgets/my_tool_tip';
 import { HomeScreen } from './home_screen';
-import { NO_READING_TEXT } from './readings';
+import { NO_READING_TEXT } from './home_screen';
 
 const UID = 'u'.repeat(28);
 const OTHER_UID = 'o'.repeat(28);

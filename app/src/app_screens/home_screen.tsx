@@ -9,6 +9,9 @@ import { useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } fro
 import { AppConfig } from '../app_config/app_config';
 import { AppBottomNavBar } from '../app_widgets/app_bottom_navbar';
 import { AppLifecycleReactor, AppOpenAdManager } from '../app_widgets/app_open_ad_manager';
+import { accountNumberOf } from '../data/accounts';
+import { fetchLatestReading, readingOf } from '../data/readings';
+import { showsAds } from '../data/settings';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { MyTooltip } from '../app_widgets/my_tool_tip';
@@ -19,7 +22,8 @@ import { useServices } from '../services/services';
 import { Timestamp } from '../services/timestamp';
 import { useBuildContext } from '../toolkit/build_context';
 import { AddWaterMeterReading } from './add_water_meter_reading';
-import { accountNumberOf, fetchLatestReading, NO_READING_TEXT, readingOf } from './readings';
+
+export const NO_READING_TEXT = 'لم تقم باضافة قراءة حتى الآن';
 
 export type HomeScreenProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
 
@@ -135,7 +139,7 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
   const onEnterReading = () => {
     setIsLoading();
     // A settings document without the field counts as ads off, like any value other than true.
-    if (settingsDocument.data()?.['showAds'] === true) {
+    if (showsAds(settingsDocument)) {
       new AppConfig(services).createInterstitialAdAdmob(openAddWaterMeterReading);
     } else {
       openAddWaterMeterReading();

@@ -133,7 +133,7 @@ describe('IntroPage', () => {
     await tap(app, 'skip');
     expect(routeNames(app)).toEqual(['IntroPage']);
     expect(screen.getByRole('status')).toHaveTextContent(NO_CONNECTION_TEXT);
-    expect(logs.lines()).toContain('=========================> error getData: [cloud_firestore/unavailable] down');
+    expect(logs.lines()).toContain('=========================> error getData: DatabaseException(unavailable): down');
     expect(app.services.prefs.getBool('signed_in')).toBe(true);
     await tap(app, 'skip');
     expect(routeNames(app)).toEqual(['FirstHome']);

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { firstAccountOf } from '../data/accounts';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { DatabaseException, type DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
@@ -156,9 +157,9 @@ export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnap
       showFailure(new DatabaseException('unauthenticated', 'no signed-in user'));
       return;
     }
-    let accounts;
+    let accountDocument;
     try {
-      accounts = await services.db.collection('waterAccountsNumbers').where('userUID', '==', user.uid).limit(1).get();
+      accountDocument = await firstAccountOf(services.db, user.uid);
     } catch (error) {
       if (context.mounted()) {
         showFailure(error);
@@ -168,8 +169,7 @@ export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnap
     if (!context.mounted()) {
       return;
     }
-    const accountDocument = accounts.docs[0];
-    if (accountDocument === undefined) {
+    if (accountDocument === null) {
       context.navigator
         .pushAndRemoveAll({ name: 'FirstHome', build: () => <FirstHome settingsDocument={settingsDocument} /> })
         .then(() => consoleLog(`${LOG}open FirstHome`))

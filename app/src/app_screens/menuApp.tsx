@@ -22,6 +22,8 @@ import { useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
 import { AppConfig } from '../app_config/app_config';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
+import { firstAccountOf } from '../data/accounts';
+import { profileOf } from '../data/profile';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
@@ -153,10 +155,8 @@ function menuFlows(
     let accountDocument: DocumentSnapshot | undefined;
     try {
       const uid = _auth.currentUser?.uid ?? '';
-      const users = await services.db.collection('usersApp').where('userUID', '==', uid).limit(1).get();
-      const accounts = await services.db.collection('waterAccountsNumbers').where('userUID', '==', uid).limit(1).get();
-      userDocument = users.docs[0];
-      accountDocument = accounts.docs[0];
+      userDocument = (await profileOf(services.db, uid)) ?? undefined;
+      accountDocument = (await firstAccountOf(services.db, uid)) ?? undefined;
     } catch (error) {
       dialog.hide();
       consoleLog(`=========================> error _gotoUserInfoData() in MenuApp(): ${textOf(error)}`);

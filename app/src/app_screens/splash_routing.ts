@@ -1,5 +1,7 @@
 import type { User } from '../services/auth';
-import type { DocumentSnapshot, Firestore, QueryDocumentSnapshot, QuerySnapshot } from '../services/database';
+import { firstAccountOf } from '../data/accounts';
+import { fetchSettings } from '../data/settings';
+import type { DocumentSnapshot, Firestore, QueryDocumentSnapshot } from '../services/database';
 import { StateError } from '../services/snapshots';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -35,7 +37,7 @@ export function versionMatches(settingsData: Readonly<Record<string, unknown>>, 
 
 /** The decision once the account query and the settings fetch have both answered. */
 export function decideHomeRoute(
-  accounts: QuerySnapshot,
+  firstAccount: QueryDocumentSnapshot | null,
   settingsDocument: DocumentSnapshot,
   appVersion: string,
 ): HomeRouteOutcome {
@@ -49,10 +51,9 @@ export function decideHomeRoute(
   if (!versionMatches(data, appVersion)) {
     return { kind: 'updateRequired' };
   }
-  const first = accounts.docs[0];
-  return first === undefined
+  return firstAccount === null
     ? { kind: 'firstHome', settingsDocument }
-    : { kind: 'home', settingsDocument, accountDocument: first };
+    : { kind: 'home', settingsDocument, accountDocument: firstAccount };
 }
 
 /** The account query, then the settings fetch, then the decision; any failure becomes `fetchFailed`. */
@@ -63,9 +64,9 @@ export async function resolveHomeRoute(
   appVersion: string,
 ): Promise<HomeRouteOutcome> {
   try {
-    const accounts = await db.collection('waterAccountsNumbers').where('userUID', '==', uid).limit(1).get();
-    const settingsDocument = await db.collection('allLists').doc(settingsDocId).get();
-    return decideHomeRoute(accounts, settingsDocument, appVersion);
+    const firstAccount = await firstAccountOf(db, uid);
+    const settingsDocument = await fetchSettings(db, settingsDocId);
+    return decideHomeRoute(firstAccount, settingsDocument, appVersion);
   } catch (error) {
     return { kind: 'fetchFailed', error };
   }

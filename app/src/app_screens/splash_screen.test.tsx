@@ -138,7 +138,7 @@ describe('SplashScreen', () => {
     await waitSplash(app);
     expect(snackBarWithText(NO_CONNECTION_TEXT)).toBeInTheDocument();
     expect(logs.lines()).toContain(
-      '=========================> error getData: [cloud_firestore/unavailable] no network',
+      '=========================> error getData: DatabaseException(unavailable): no network',
     );
     expect(services.db.calls).toEqual(['query waterAccountsNumbers']);
   });

@@ -12,16 +12,11 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
+import { profilePhoneOf, textField } from '../data/profile';
 import type { DocumentSnapshot } from '../services/database';
 
 export const PHONE_TITLE = 'رقم الهاتف';
 export const ACCOUNT_TITLE = 'رقم الحساب';
-
-/** A text field of a record, or nothing when the record lacks it. */
-export function textField(document: DocumentSnapshot, field: string): string {
-  const value = document.data()?.[field];
-  return typeof value === 'string' ? value : '';
-}
 
 function DataRow({ title, value, testId }: { title: string; value: ReactNode; testId: string }) {
   return (
@@ -57,7 +52,7 @@ export function UserData({
               // A phone number reads left to right in every layout. The attribute, not a style: the
               // right-to-left style pass would mirror a `direction` declaration.
               <Typography component="bdi" dir="ltr" data-testid="user-data-phone-number">
-                {textField(userDocument, 'phoneNumber')}
+                {profilePhoneOf(userDocument)}
               </Typography>
             }
           />

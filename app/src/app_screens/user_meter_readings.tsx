@@ -5,9 +5,10 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppConfig } from '../app_config/app_config';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
-import type { DocumentSnapshot, Firestore, Query, QueryDocumentSnapshot } from '../services/database';
+import { historyEntryOf, readingHistoryQuery } from '../data/readings';
+import { showsAds } from '../data/settings';
+import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
 import { developerLog, textOf } from '../services/log';
-import { Timestamp } from '../services/timestamp';
 import { useServices } from '../services/services';
 import { PaginatedList } from '../toolkit/paginated_list';
 
@@ -21,38 +22,16 @@ export function hasAdSlotAfter(index: number): boolean {
   return index !== 0 && index % 8 === 0;
 }
 
-/** Ads only for the boolean true; a missing field means no ads rather than a broken list. */
-export function showsAds(settingsDocument: DocumentSnapshot): boolean {
-  try {
-    return settingsDocument.get('showAds') === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The reading-history query: the user's readings, newest first. */
-export function readingHistoryQuery(db: Firestore, uid: string | null): Query {
-  return db
-    .collection('waterMetersReadings')
-    .where('userUID', '==', uid)
-    .orderBy('timeStampAddWaterMeterReading', 'desc');
-}
-
-function fieldOf(record: QueryDocumentSnapshot, field: string): unknown {
-  return record.data()?.[field];
-}
-
 export function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
-  const stamp = fieldOf(record, 'timeStampAddWaterMeterReading');
-  const reading = fieldOf(record, 'userWaterMeterReading');
+  const { time, reading } = historyEntryOf(record);
   return (
     <Box sx={{ margin: '8px' }} data-testid="reading-card">
       <Box sx={{ borderRadius: '20px', bgcolor: lightBlue[50], padding: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-          {stamp instanceof Timestamp ? <TimeStampToDate timestamp={stamp} /> : <span />}
+          {time !== null ? <TimeStampToDate timestamp={time} /> : <span />}
           {/* The card stays light blue in the dark theme too, so its text keeps the light theme's colour. */}
           <Typography component="span" data-testid="reading-value" sx={{ color: CARD_TEXT_COLOR }}>
-            {typeof reading === 'string' ? reading : ''}
+            {reading}
           </Typography>
         </Box>
       </Box>

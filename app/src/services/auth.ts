@@ -9,10 +9,10 @@ export class AuthException extends Error {
     message: string,
   ) {
     super(message);
-    this.name = 'FirebaseAuthException';
+    this.name = 'AuthException';
   }
   override toString(): string {
-    return `[firebase_auth/${this.code}] ${this.message}`;
+    return `AuthException(${this.code}): ${this.message}`;
   }
 }
 

@@ -15,6 +15,9 @@ export function serverTimestamp(): FieldValueServerTimestamp {
 export type FieldValue = string | number | boolean | null | Timestamp | FieldValueServerTimestamp;
 export type DocumentData = Record<string, FieldValue>;
 
+/** How a database call failed: no answer (or the service is down), a refusal with a code, or the server's fault. */
+export type DatabaseFailure = 'connection' | 'refused' | 'server';
+
 /** Fails with a text form; `code` is one of the protocol's error codes. */
 export class DatabaseException extends Error {
   constructor(
@@ -24,8 +27,11 @@ export class DatabaseException extends Error {
     super(message);
     this.name = 'DatabaseException';
   }
+  get failure(): DatabaseFailure {
+    return this.code === 'unavailable' ? 'connection' : this.code === 'internal' ? 'server' : 'refused';
+  }
   override toString(): string {
-    return `[cloud_firestore/${this.code}] ${this.message}`;
+    return `DatabaseException(${this.code}): ${this.message}`;
   }
 }
 
