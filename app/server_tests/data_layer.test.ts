@@ -41,15 +41,15 @@ function freshNumber(): string {
   return `+2010${String(33_000_000 + nextNumber).padStart(8, '0')}`;
 }
 
-async function fakeTarget(): Promise<Target> {
+function fakeTarget(): Promise<Target> {
   const db = new FakeFirestore();
   const person = (uid: string): Person => ({ db, uid, phoneNumber: freshNumber() });
-  return {
+  return Promise.resolve({
     me: person('m'.repeat(28)),
     other: person('o'.repeat(28)),
     setTime: (ms) => db.setClock(Timestamp.fromMillis(ms)),
-    putSettings: async (fields) => db.seed('allLists', DEFAULT_SETTINGS_DOC_ID, fields),
-  };
+    putSettings: (fields) => Promise.resolve(db.seed('allLists', DEFAULT_SETTINGS_DOC_ID, fields)),
+  });
 }
 
 async function serverTarget(): Promise<Target> {

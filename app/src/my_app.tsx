@@ -7,12 +7,13 @@ import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { BlocProvider, useLanguageBloc, useThemeBloc, type BlocRegistry } from './app_blocs/bloc_provider';
-import { SplashScreen } from './app_screens/splash_screen';
+import { ScreenTableContext } from './app_navigation/screen_navigator';
 import { LocalizationsScope } from './generated/l10n';
 import { ThemeModel } from './models/theme_model';
 import { ServicesProvider, useServices, type Services } from './services/services';
 import { createAnalyticsObserver } from './toolkit/analytics_observer';
 import { AppLocaleContext, directionOf, resolveLocale, type AppLocale, type TextDirection } from './toolkit/locale';
+import { SCREEN_TABLE } from './screen_table';
 import { NavigatorHost, type NavigatorController, type NavigatorObserver, type RouteSpec } from './toolkit/navigator';
 
 /** The widest the app's column gets; on a phone it is the whole screen. */
@@ -31,7 +32,12 @@ function emotionCacheFor(direction: TextDirection): EmotionCache {
 
 const themeModel = new ThemeModel();
 
-const FIRST_ROUTE: RouteSpec = { build: () => <SplashScreen /> };
+const FIRST_ROUTE: RouteSpec = { build: () => SCREEN_TABLE.build({ name: 'SplashScreen', args: {} }) };
+
+/** Loads every screen's code, as the splash screen does while it waits. */
+export function preloadScreens(): Promise<void> {
+  return SCREEN_TABLE.preloadAll();
+}
 
 export type MyAppProps = {
   services: Services;
@@ -54,25 +60,27 @@ export function MyApp({
 }: MyAppProps) {
   return (
     <ServicesProvider services={services}>
-      <BlocProvider registry={registry}>
-        <ThemeRebuildPoint>
-          {(darkTheme) => (
-            <LanguageRebuildPoint>
-              {(locale) => (
-                <AppConfiguration darkTheme={darkTheme} locale={locale}>
-                  <LocalizationsScope locale={{ languageCode: locale.languageCode, countryCode: '' }}>
-                    <AppNavigator
-                      initialRoute={initialRoute}
-                      useBrowserHistory={useBrowserHistory}
-                      controllerRef={controllerRef}
-                    />
-                  </LocalizationsScope>
-                </AppConfiguration>
-              )}
-            </LanguageRebuildPoint>
-          )}
-        </ThemeRebuildPoint>
-      </BlocProvider>
+      <ScreenTableContext.Provider value={SCREEN_TABLE}>
+        <BlocProvider registry={registry}>
+          <ThemeRebuildPoint>
+            {(darkTheme) => (
+              <LanguageRebuildPoint>
+                {(locale) => (
+                  <AppConfiguration darkTheme={darkTheme} locale={locale}>
+                    <LocalizationsScope locale={{ languageCode: locale.languageCode, countryCode: '' }}>
+                      <AppNavigator
+                        initialRoute={initialRoute}
+                        useBrowserHistory={useBrowserHistory}
+                        controllerRef={controllerRef}
+                      />
+                    </LocalizationsScope>
+                  </AppConfiguration>
+                )}
+              </LanguageRebuildPoint>
+            )}
+          </ThemeRebuildPoint>
+        </BlocProvider>
+      </ScreenTableContext.Provider>
     </ServicesProvider>
   );
 }

@@ -3,6 +3,8 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { screenRequest } from '../app_navigation/screen_routes';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { accountRecord, addAccount } from '../data/accounts';
@@ -10,8 +12,6 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
-import { DonePage } from './done_page';
-import { HomeScreen } from './home_screen';
 
 export const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
 export const ADD_LABEL = 'اضافة';
@@ -30,6 +30,7 @@ function delay(ms: number): Promise<void> {
 export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const [isLoading, setIsLoadingState] = useState(false);
   const [accountText, setAccountText] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
@@ -45,10 +46,8 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       return;
     }
     try {
-      await context.navigator.pushReplacement({
-        build: () => (
-          <DonePage nextPage={<HomeScreen settingsDocument={settingsDocument} accountDocument={record} />} />
-        ),
+      await screens.pushReplacement('DonePage', {
+        nextPage: screenRequest('HomeScreen', { settingsDocument, accountDocument: record }),
       });
       consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()');
     } catch (error: unknown) {

@@ -7,7 +7,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { screenRequest } from '../app_navigation/screen_routes';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { preloadDoneAnimation } from '../app_widgets/done_animation';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { accountNumberOf } from '../data/accounts';
 import { addReading as storeReading, fetchLatestReading, readingRecord, readingTimeOf } from '../data/readings';
@@ -15,8 +18,6 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
-import { DonePage, preloadDonePage } from './done_page';
-import { HomeScreen } from './home_screen';
 import { mayAddReading } from './monthly_rule';
 
 export type AddWaterMeterReadingProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
@@ -28,6 +29,7 @@ export const REQUIRED_TEXT = 'Required';
 export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddWaterMeterReadingProps) {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const [isLoading, setIsLoadingState] = useState(false);
   const [reading, setReading] = useState('');
   const [readingError, setReadingError] = useState<string | null>(null);
@@ -40,7 +42,7 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
 
   useEffect(() => {
     // The completion page's player loads while the user types, not after the save.
-    preloadDonePage().catch(() => undefined);
+    preloadDoneAnimation().catch(() => undefined);
   }, []);
 
   /** The form check: any text but the empty one passes, blanks and letters included. */
@@ -87,13 +89,12 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
     if (!context.mounted()) {
       return;
     }
-    context.navigator
-      .pushReplacement({
-        name: 'DonePage',
-        build: () => (
-          <DonePage nextPage={<HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />} />
-        ),
-      })
+    screens
+      .pushReplacement(
+        'DonePage',
+        { nextPage: screenRequest('HomeScreen', { settingsDocument, accountDocument }) },
+        { named: true },
+      )
       .catch(reportUnhandledError);
   };
 

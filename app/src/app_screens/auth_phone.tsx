@@ -8,6 +8,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { screenRequest } from '../app_navigation/screen_routes';
 import { WaveClipper } from '../app_widgets/my_clipper/wave_clipper';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { openSnackBar } from '../app_widgets/snack_bar';
@@ -39,9 +41,7 @@ import {
   TERMS_LINK_TEXT,
   WRONG_CODE_TEXT,
 } from './auth_phone_logic';
-import { DonePage } from './done_page';
 import { launchLink, privacyPolicyLink, termsAndConditionsLink } from './links';
-import { IntroPage } from './intro_page';
 import { NO_CONNECTION_TEXT } from './splash_routing';
 
 const LOG = '=========================> ';
@@ -103,6 +103,7 @@ function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
 export function AuthPhone() {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const signInBloc = useSignInBloc({ listen: false });
 
   const [phoneText, setPhoneText] = useState('');
@@ -189,11 +190,12 @@ export function AuthPhone() {
       return;
     }
     const document = settingsDocument;
-    context.navigator
-      .pushReplacement({
-        name: 'DonePage',
-        build: () => <DonePage nextPage={<IntroPage settingsDocument={document} />} />,
-      })
+    screens
+      .pushReplacement(
+        'DonePage',
+        { nextPage: screenRequest('IntroPage', { settingsDocument: document }) },
+        { named: true },
+      )
       .then(() => consoleLog(` ${LOG}_gotoHomeScreen() in SplashScreen()`))
       .catch((error: unknown) => consoleLog(`${LOG}error Navigator HomeScreen: ${textOf(error)}`));
   };

@@ -2,18 +2,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import type { DocumentSnapshot } from '../services/database';
 import { reportUnhandledError } from '../services/log';
 import { useBuildContext } from '../toolkit/build_context';
-import { AddWaterAccountNumber } from './add_water_account_number';
 
 export const NO_ACCOUNT_TEXT = 'ليس لديك أى أرقام حسابات مسجلة\nمن فضلك قم باضافة رقم حساب';
 export const ADD_ACCOUNT_LABEL = 'اضافة رقم حساب';
 
 export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const [isLoading, setIsLoadingState] = useState(false);
 
   const setIsLoading = (): void => {
@@ -23,7 +24,7 @@ export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnap
   const _handleAddAccount = async (): Promise<void> => {
     setIsLoading();
     // The push resolves however the account screen's route ends: back, or replaced by the completion page.
-    await context.navigator.push({ build: () => <AddWaterAccountNumber settingsDocument={settingsDocument} /> });
+    await screens.push('AddWaterAccountNumber', { settingsDocument });
     if (context.mounted()) {
       setIsLoading();
     }

@@ -6,6 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { AppConfig } from '../app_config/app_config';
 import { AppBottomNavBar } from '../app_widgets/app_bottom_navbar';
 import { AppLifecycleReactor, AppOpenAdManager } from '../app_widgets/app_open_ad_manager';
@@ -20,8 +21,7 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { Timestamp } from '../services/timestamp';
-import { useBuildContext } from '../toolkit/build_context';
-import { AddWaterMeterReading } from './add_water_meter_reading';
+import { reportUnhandledError } from '../services/log';
 
 export const NO_READING_TEXT = 'لم تقم باضافة قراءة حتى الآن';
 
@@ -85,7 +85,7 @@ const heading = { fontSize: 22, fontWeight: 'bold' } as const;
 
 export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProps) {
   const services = useServices();
-  const context = useBuildContext();
+  const screens = useScreenNavigator();
   const theme = useTheme();
   const [isLoading, setIsLoadingState] = useState(false);
   const [previousReading, setPreviousReading] = useState('');
@@ -121,11 +121,8 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
   }, [services]);
 
   const openAddWaterMeterReading = () => {
-    context.navigator
-      .push({
-        name: 'AddWaterMeterReading',
-        build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-      })
+    screens
+      .push('AddWaterMeterReading', { settingsDocument, accountDocument }, { named: true })
       .then(() => {
         setIsLoading();
         consoleLog(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
@@ -231,7 +228,15 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           )}
         </Box>
       </Box>
-      <AppBottomNavBar settingsDocument={settingsDocument} dockedButton={enterReadingButton} />
+      <AppBottomNavBar
+        openMenu={() => {
+          screens.push('MenuApp', { settingsDocument }).catch(reportUnhandledError);
+        }}
+        openAbout={() => {
+          screens.push('AboutApp', {}).catch(reportUnhandledError);
+        }}
+        dockedButton={enterReadingButton}
+      />
     </Box>
   );
 }

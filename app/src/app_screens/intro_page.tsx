@@ -6,14 +6,13 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { firstAccountOf } from '../data/accounts';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { DatabaseException, type DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
-import { FirstHome } from './first_home';
-import { HomeScreen } from './home_screen';
 import {
   clampPage,
   INTRO_LOG_PREFIX,
@@ -104,6 +103,7 @@ type Drag = { pointerId: number; startX: number; startY: number; startTime: numb
 export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const signInBloc = useSignInBloc({ listen: false });
   const theme = useTheme();
   const rtl = theme.direction === 'rtl';
@@ -170,16 +170,13 @@ export function IntroPage({ settingsDocument }: { settingsDocument: DocumentSnap
       return;
     }
     if (accountDocument === null) {
-      context.navigator
-        .pushAndRemoveAll({ name: 'FirstHome', build: () => <FirstHome settingsDocument={settingsDocument} /> })
+      screens
+        .pushAndRemoveAll('FirstHome', { settingsDocument }, { named: true })
         .then(() => consoleLog(`${LOG}open FirstHome`))
         .catch((error: unknown) => consoleLog(`${LOG}error Navigator FirstHome: ${textOf(error)}`));
     } else {
-      context.navigator
-        .pushAndRemoveAll({
-          name: 'HomeScreen',
-          build: () => <HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-        })
+      screens
+        .pushAndRemoveAll('HomeScreen', { settingsDocument, accountDocument }, { named: true })
         .then(() => consoleLog(` ${LOG}_gotoHomeScreen() in SplashScreen()`))
         .catch((error: unknown) => consoleLog(`${LOG}error Navigator HomeScreen: ${textOf(error)}`));
     }

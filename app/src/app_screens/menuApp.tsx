@@ -20,6 +20,7 @@ import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
+import { useScreenNavigator, type ScreenNavigator } from '../app_navigation/screen_navigator';
 import { AppConfig } from '../app_config/app_config';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
 import { firstAccountOf } from '../data/accounts';
@@ -32,11 +33,7 @@ import { consoleLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices, type Services } from '../services/services';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import type { NavigatorApi } from '../toolkit/navigator';
-import { AboutApp } from './about_app';
 import { contactUsLink, launchLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
-import { SplashScreen } from './splash_screen';
-import { UserData } from './user_data';
-import { UserMeterReadings } from './user_meter_readings';
 
 const BLUE_ACCENT = '#448AFF';
 const ORANGE_ACCENT = '#FFAB40';
@@ -99,10 +96,9 @@ function afterInterstitial(services: Services, settingsDocument: DocumentSnapsho
   }
 }
 
-/** Opens `screen` above the menu and closes the dialog once it is closed again. */
-function pushAboveDialog(context: BuildContext, dialog: ProgressDialog, screen: () => ReactNode): void {
-  context.navigator
-    .push({ build: screen })
+/** Opens a screen above the menu (`open` pushes it) and closes the dialog once it is closed again. */
+function pushAboveDialog(dialog: ProgressDialog, open: () => Promise<unknown>): void {
+  open()
     .then(() => {
       dialog.hide();
       consoleLog(RETURNED_LOG);
@@ -119,10 +115,10 @@ function openAboveDialog(
   context: BuildContext,
   settingsDocument: DocumentSnapshot,
   dialog: ProgressDialog,
-  screen: () => ReactNode,
+  open: () => Promise<unknown>,
 ): void {
   try {
-    afterInterstitial(services, settingsDocument, () => pushAboveDialog(context, dialog, screen));
+    afterInterstitial(services, settingsDocument, () => pushAboveDialog(dialog, open));
   } catch (error) {
     dialog.hide();
     consoleLog(NAVIGATOR_ERROR_LOG + textOf(error));
@@ -142,6 +138,7 @@ type MenuFlows = {
 function menuFlows(
   services: Services,
   context: BuildContext,
+  screens: ScreenNavigator,
   signInBloc: SignInBloc,
   settingsDocument: DocumentSnapshot,
 ): MenuFlows {
@@ -175,17 +172,17 @@ function menuFlows(
     }
     const user = userDocument;
     const account = accountDocument;
-    openAboveDialog(services, context, settingsDocument, dialog, () => (
-      <UserData userDocument={user} accountDocument={account} />
-    ));
+    openAboveDialog(services, context, settingsDocument, dialog, () =>
+      screens.push('UserData', { userDocument: user, accountDocument: account }),
+    );
   };
 
   const _gotoUserMeterReadings = (): void => {
     const dialog = new ProgressDialog(context.navigator);
     dialog.show();
-    openAboveDialog(services, context, settingsDocument, dialog, () => (
-      <UserMeterReadings settingsDocument={settingsDocument} />
-    ));
+    openAboveDialog(services, context, settingsDocument, dialog, () =>
+      screens.push('UserMeterReadings', { settingsDocument }),
+    );
   };
 
   const _signOut = async (): Promise<void> => {
@@ -195,7 +192,7 @@ function menuFlows(
       await signInBloc.userSignOut();
       await signInBloc.afterUserSignOut();
     }
-    void context.navigator.pushAndRemoveAll({ build: () => <SplashScreen /> });
+    screens.pushAndRemoveAll('SplashScreen', {}).catch(reportUnhandledError);
   };
 
   return { _gotoUserInfoData, _gotoUserMeterReadings, _signOut };
@@ -249,9 +246,10 @@ function EntryGroup({ entries }: { entries: readonly Entry[] }) {
 export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   // Subscribed, so that the sign-out branch always follows the current guest flag.
   const signInBloc = useSignInBloc({ listen: true });
-  const flows = menuFlows(services, context, signInBloc, settingsDocument);
+  const flows = menuFlows(services, context, screens, signInBloc, settingsDocument);
 
   const openLink = (link: string) => {
     launchLink(services.launcher, link).catch(reportUnhandledError);
@@ -292,7 +290,9 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
     {
       text: 'about us',
       tile: <ColorIconsDrawer icon={<InfoIcon />} color={GREEN} />,
-      onTap: () => void context.navigator.push({ build: () => <AboutApp /> }),
+      onTap: () => {
+        screens.push('AboutApp', {}).catch(reportUnhandledError);
+      },
     },
   ];
 

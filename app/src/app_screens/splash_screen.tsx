@@ -1,6 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { config } from '../config';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
 import { openSnackBar } from '../app_widgets/snack_bar';
@@ -15,30 +16,17 @@ import {
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
 
-// The next screens load while the splash waits, so the code before the first paint stays small.
-const loadWelcomeScreen = () => import('./welcome_screen');
-const loadFirstHome = () => import('./first_home');
-const loadHomeScreen = () => import('./home_screen');
-
-function preloadNextScreens(): void {
-  for (const load of [loadWelcomeScreen, loadFirstHome, loadHomeScreen]) {
-    // A failed preload is reported when the navigation itself tries again.
-    load().catch(() => undefined);
-  }
-}
-
 export function SplashScreen() {
   const services = useServices();
   const context = useBuildContext();
+  const screens = useScreenNavigator();
   const signInBloc = useSignInBloc({ listen: false });
   const theme = useTheme();
 
   useEffect(() => {
     const _gotoWelcomeScreen = (): void => {
-      loadWelcomeScreen()
-        .then(({ WelcomeScreen }) =>
-          context.navigator.pushReplacement({ name: 'WelcomeScreen', build: () => <WelcomeScreen /> }),
-        )
+      screens
+        .pushReplacement('WelcomeScreen', {}, { named: true })
         .then(() => consoleLog(' =========================> _gotoWelcomeScreen() in SplashScreen()'))
         .catch((error: unknown) =>
           consoleLog(`=========================> error Navigator WelcomeScreen: ${textOf(error)}`),
@@ -46,13 +34,8 @@ export function SplashScreen() {
     };
 
     const gotoFirstHome = (settingsDocument: DocumentSnapshot): void => {
-      loadFirstHome()
-        .then(({ FirstHome }) =>
-          context.navigator.pushReplacement({
-            name: 'FirstHome',
-            build: () => <FirstHome settingsDocument={settingsDocument} />,
-          }),
-        )
+      screens
+        .pushReplacement('FirstHome', { settingsDocument }, { named: true })
         .then(() => consoleLog('=========================> open FirstHome'))
         .catch((error: unknown) =>
           consoleLog(`=========================> error Navigator FirstHome: ${textOf(error)}`),
@@ -60,13 +43,8 @@ export function SplashScreen() {
     };
 
     const gotoHome = (settingsDocument: DocumentSnapshot, accountDocument: QueryDocumentSnapshot): void => {
-      loadHomeScreen()
-        .then(({ HomeScreen }) =>
-          context.navigator.pushReplacement({
-            name: 'HomeScreen',
-            build: () => <HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-          }),
-        )
+      screens
+        .pushReplacement('HomeScreen', { settingsDocument, accountDocument }, { named: true })
         .then(() => consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()'))
         .catch((error: unknown) =>
           consoleLog(`=========================> error Navigator HomeScreen: ${textOf(error)}`),
@@ -96,7 +74,9 @@ export function SplashScreen() {
     };
 
     const _afterSplash = (): (() => void) => {
-      preloadNextScreens();
+      // The next screens load while the splash waits, so the code before the first paint stays small.
+      // A failed preload is reported when the navigation itself tries again.
+      screens.preload().catch(() => undefined);
       const timer = setTimeout(() => {
         if (!context.mounted()) {
           return;
@@ -114,7 +94,7 @@ export function SplashScreen() {
 
     return _afterSplash();
     // The services, the route's context and the holder stay the same for the splash screen's life.
-  }, [services, context, signInBloc]);
+  }, [services, context, screens, signInBloc]);
 
   return (
     <div

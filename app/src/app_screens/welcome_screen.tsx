@@ -1,20 +1,17 @@
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { WaveClipper } from '../app_widgets/my_clipper/wave_clipper';
 import { reportUnhandledError } from '../services/log';
-import { useBuildContext } from '../toolkit/build_context';
-import { AuthPhone } from './auth_phone';
 
 export const SIGN_IN_LABEL = 'تسجيل الدخول';
 
 export function WelcomeScreen() {
-  const context = useBuildContext();
+  const screens = useScreenNavigator();
 
   const _handleAuthPhonePage = (): void => {
-    context.navigator
-      .push({ name: 'AuthPhone', build: () => <AuthPhone />, transition: 'slide' })
-      .catch(reportUnhandledError);
+    screens.push('AuthPhone', {}, { named: true, transition: 'slide' }).catch(reportUnhandledError);
   };
 
   return (

@@ -1,12 +1,10 @@
 import Fab from '@mui/material/Fab';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BlocProvider } from '../app_blocs/bloc_provider';
-import { LocalizationsScope } from '../generated/l10n';
-import { createFakeServices } from '../services/fakes';
-import { ServicesProvider } from '../services/services';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { reportUnhandledError } from '../services/log';
 import { makeReference, makeSnapshot } from '../services/snapshots';
-import { NavigatorHost, type NavigatorController } from '../toolkit/navigator';
+import { renderApp } from '../test_utils';
 import { ABOUT_BUTTON_LABEL, AppBottomNavBar, MENU_BUTTON_LABEL } from './app_bottom_navbar';
 
 const settingsDocument = makeSnapshot(
@@ -14,35 +12,28 @@ const settingsDocument = makeSnapshot(
   { appVersion: '1.0.5', showAds: false },
 );
 
-async function showBar() {
-  let navigator: NavigatorController | undefined;
-  render(
-    <ServicesProvider services={createFakeServices({ user: { uid: 'u', phoneNumber: null } })}>
-      <BlocProvider>
-        <LocalizationsScope locale={{ languageCode: 'ar' }}>
-          <NavigatorHost
-            useBrowserHistory={false}
-            initialRoute={{
-              build: () => (
-                <div data-testid="home">
-                  <AppBottomNavBar
-                    settingsDocument={settingsDocument}
-                    dockedButton={<Fab variant="extended">ادخال قراءة</Fab>}
-                  />
-                </div>
-              ),
-            }}
-            controllerRef={(controller) => {
-              navigator = controller;
-            }}
-          />
-        </LocalizationsScope>
-      </BlocProvider>
-    </ServicesProvider>,
+/** A screen holding the bar, wired to open the two screens as the home screen does. */
+function Home() {
+  const screens = useScreenNavigator();
+  return (
+    <div data-testid="home">
+      <AppBottomNavBar
+        openMenu={() => {
+          screens.push('MenuApp', { settingsDocument }).catch(reportUnhandledError);
+        }}
+        openAbout={() => {
+          screens.push('AboutApp', {}).catch(reportUnhandledError);
+        }}
+        dockedButton={<Fab variant="extended">ادخال قراءة</Fab>}
+      />
+    </div>
   );
+}
+
+async function showBar() {
+  const app = await renderApp({ user: { uid: 'u', phoneNumber: null }, route: { build: () => <Home /> } });
   await screen.findByTestId('app-bottom-navbar');
-  await waitFor(() => expect(navigator).toBeDefined());
-  return { navigator: navigator as NavigatorController, user: userEvent.setup() };
+  return { navigator: app.navigator, user: userEvent.setup() };
 }
 
 describe('AppBottomNavBar', () => {

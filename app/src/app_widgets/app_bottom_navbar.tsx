@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { AboutApp } from '../app_screens/about_app';
-import { MenuApp } from '../app_screens/menuApp';
-import type { DocumentSnapshot } from '../services/database';
-import { useNavigator } from '../toolkit/navigator';
 import { BOTTOM_BAR_HEIGHT, notchedBarPath } from './bottom_bar_notch';
 
 export { BOTTOM_BAR_HEIGHT } from './bottom_bar_notch';
@@ -55,24 +51,19 @@ function useElementSize(): [(node: HTMLElement | null) => void, Size] {
 }
 
 export type AppBottomNavBarProps = {
-  settingsDocument: DocumentSnapshot;
+  /** Opens the menu above the screen that holds the bar. */
+  openMenu: () => void;
+  /** Opens the about screen above the screen that holds the bar. */
+  openAbout: () => void;
   /** The centre-docked button: drawn centred on the bar's top edge, with the notch cut around its measured size. */
   dockedButton?: ReactNode;
 };
 
 /** The home screen's bar: menu and about buttons at the two ends, in reading order. */
-export function AppBottomNavBar({ settingsDocument, dockedButton }: AppBottomNavBarProps) {
-  const navigator = useNavigator();
+export function AppBottomNavBar({ openMenu, openAbout, dockedButton }: AppBottomNavBarProps) {
   const theme = useTheme();
   const [barRef, bar] = useElementSize();
   const [buttonRef, button] = useElementSize();
-
-  const openMenu = () => {
-    void navigator.push({ build: () => <MenuApp settingsDocument={settingsDocument} /> });
-  };
-  const openAbout = () => {
-    void navigator.push({ build: () => <AboutApp /> });
-  };
 
   return (
     <Box

@@ -1,9 +1,13 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BlocRegistry } from '../app_blocs/bloc_provider';
-import { MyApp } from '../my_app';
+import { MyApp, preloadScreens } from '../my_app';
 import { createFakeServices, type FakeServices, type FakeServicesOptions } from '../services/fakes';
 import type { NavigatorController, RouteSpec } from '../toolkit/navigator';
+
+// Tests start where the app is after its splash: every screen's code loaded, so navigation is immediate.
+// A test that makes a screen's code fail to load meets that failure where the app navigates.
+await preloadScreens().catch(() => undefined);
 
 export type RenderAppOptions = FakeServicesOptions & {
   /** Ready-made fakes to use instead of new ones. */

@@ -1,17 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { deferred } from './deferred';
+import type { SnackBarSpec } from './snack_bar_spec';
 
-export type SnackBarSpec = {
-  message: ReactNode;
-  heightPx?: number;
-  actionLabel?: string;
-  durationMs?: number;
-  /** The action's text colour; the theme's secondary colour when absent. */
-  actionColor?: string;
-};
+export type { SnackBarSpec };
 export type SnackBarHost = { show(bar: SnackBarSpec): void };
-
-export const SNACK_BAR_DEFAULT_MS = 4000;
 
 const SnackBarView = deferred(() => import('./snack_bar_view'));
 

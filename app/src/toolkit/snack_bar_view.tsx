@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { SNACK_BAR_DEFAULT_MS, type SnackBarSpec } from './snack_bar_host';
+import { SNACK_BAR_DEFAULT_MS, type SnackBarSpec } from './snack_bar_spec';
 
 /** One snack bar at the bottom of its route; loaded apart from the first screen's code. */
 export default function SnackBarView({

@@ -9,8 +9,7 @@ import {
 } from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, DIALECTS, freshDatabase, startServer, TEST_ADMIN_TOKEN, type Running } from '../../test/harness';
-import { MIGRATIONS } from '../storage/migrations';
-import { openStorage } from '../storage/open_storage';
+import { MIGRATIONS, openStorage } from '../storage/open_storage';
 import { DEFAULT_INVENTORY } from './default_inventory';
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';

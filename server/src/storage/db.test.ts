@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
 import type { Db } from './db';
-import { migrate, MIGRATIONS, type Migration } from './migrations';
-import { openDb } from './open_storage';
+import { migrate, type Migration } from './migrations';
+import { MIGRATIONS, openDb } from './open_storage';
 
 describe.each(DIALECTS)('the SQL handle on %s', (dialect) => {
   let target: TestDatabase | undefined;
@@ -53,8 +53,8 @@ describe.each(DIALECTS)('the SQL handle on %s', (dialect) => {
 
   it('applies each migration once, in order, and a later one appended to the list', async () => {
     const d = await open();
-    expect(await migrate(d)).toEqual(MIGRATIONS.map((m) => m.id));
-    expect(await migrate(d)).toEqual([]);
+    expect(await migrate(d, MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(await migrate(d, MIGRATIONS)).toEqual([]);
     const extra: Migration = {
       id: '9999_extra',
       sqlite: 'CREATE TABLE extra (id INTEGER PRIMARY KEY, note TEXT)',

@@ -1,6 +1,3 @@
-import { ADS_MIGRATIONS } from '../ads/ads_migrations';
-import { REVIEW_MIGRATIONS } from '../console/review_migrations';
-import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
 import type { Db } from './db';
 import { PostgresDb } from './postgres_db';
 
@@ -110,26 +107,28 @@ CREATE INDEX refresh_tokens_by_use ON refresh_tokens (used_at);
 CREATE INDEX sessions_by_revoked ON sessions (revoked_at);
 `;
 
-/** Applied in order, each once; append new steps at the end and never edit an applied one. */
-export const MIGRATIONS: Migration[] = [
-  { id: '0001_core', sqlite: core('INTEGER PRIMARY KEY'), postgres: core('BIGSERIAL PRIMARY KEY') },
-  ...ADS_MIGRATIONS,
-  ...REVIEW_MIGRATIONS,
-  ...CONSOLE_MIGRATIONS,
-  {
-    id: '0002_screen_view_counts',
-    sqlite: SCREEN_VIEW_COUNTS,
-    postgres: SCREEN_VIEW_COUNTS,
-  },
-  {
-    id: '0003_sign_in_counters',
-    sqlite: signInCounters,
-    // The overview's tally of sends is kept by the sign-in store now, no longer by a trigger.
-    postgres: `${signInCounters}\nDROP FUNCTION IF EXISTS sms_sends_count();`,
-  },
-];
+// The storage's own steps; the full list, with the features' steps in between, is assembled where storage is
+// opened (open_storage.ts).
+export const CORE_SCHEMA: Migration = {
+  id: '0001_core',
+  sqlite: core('INTEGER PRIMARY KEY'),
+  postgres: core('BIGSERIAL PRIMARY KEY'),
+};
 
-export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<string[]> {
+export const SCREEN_VIEW_COUNTS_STEP: Migration = {
+  id: '0002_screen_view_counts',
+  sqlite: SCREEN_VIEW_COUNTS,
+  postgres: SCREEN_VIEW_COUNTS,
+};
+
+export const SIGN_IN_COUNTERS_STEP: Migration = {
+  id: '0003_sign_in_counters',
+  sqlite: signInCounters,
+  // The overview's tally of sends is kept by the sign-in store now, no longer by a trigger.
+  postgres: `${signInCounters}\nDROP FUNCTION IF EXISTS sms_sends_count();`,
+};
+
+export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
   const run = async () => {
     await db.execScript(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',

@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
-import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { ADS_MIGRATIONS } from '../ads/ads_migrations';
+import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
+import { REVIEW_MIGRATIONS } from '../console/review_migrations';
+import { CORE_SCHEMA, migrate, SCREEN_VIEW_COUNTS_STEP, SIGN_IN_COUNTERS_STEP, type Migration } from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
 import { SqliteDb } from './sqlite_db';
 import { Storage } from './storage';
@@ -13,6 +16,16 @@ export type StorageTarget = {
 };
 
 export const SQLITE_FILE = 'water.sqlite';
+
+/** Applied in order, each once; append new steps at the end and never edit an applied one. */
+export const MIGRATIONS: readonly Migration[] = [
+  CORE_SCHEMA,
+  ...ADS_MIGRATIONS,
+  ...REVIEW_MIGRATIONS,
+  ...CONSOLE_MIGRATIONS,
+  SCREEN_VIEW_COUNTS_STEP,
+  SIGN_IN_COUNTERS_STEP,
+];
 
 export function openDb(target: StorageTarget): Db {
   if (target.databaseUrl !== undefined && target.databaseUrl !== '') {

@@ -1,0 +1,89 @@
+import type { ComponentType, ReactNode } from 'react';
+import type { ScreenArgs, ScreenName, ScreenRequest, ScreenTable } from './app_navigation/screen_routes';
+import { SplashScreen } from './app_screens/splash_screen';
+
+// The one place that knows every screen's component. Only the root imports it; screens open each other by
+// name (app_navigation/screen_navigator.tsx), so no screen imports another.
+
+type Render<A> = (args: A, buildScreen: (request: ScreenRequest) => ReactNode) => ReactNode;
+type Entry<A> = { load(): Promise<void>; loaded(): boolean; render: Render<A> };
+
+function ofComponent<A extends object>(Screen: ComponentType<A>): Render<A> {
+  return (args) => <Screen {...args} />;
+}
+
+/** In the start-up code: the first screen. */
+function eagerScreen<A extends object>(Screen: ComponentType<A>): Entry<A> {
+  return { load: () => Promise.resolve(), loaded: () => true, render: ofComponent(Screen) };
+}
+
+/** Loaded on demand, so the code before the splash paints stays small. */
+function lazyScreen<A>(load: () => Promise<Render<A>>): Entry<A> {
+  let loaded: Render<A> | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    load: () =>
+      (loading ??= load().then(
+        (render) => {
+          loaded = render;
+        },
+        (error: unknown) => {
+          // A failed download is tried again by the next navigation.
+          loading = null;
+          throw error;
+        },
+      )),
+    loaded: () => loaded !== null,
+    render: (args, buildScreen) => {
+      if (loaded === null) {
+        throw new Error('a screen was built before its code was loaded');
+      }
+      return loaded(args, buildScreen);
+    },
+  };
+}
+
+const SCREENS: { [N in ScreenName]: Entry<ScreenArgs[N]> } = {
+  SplashScreen: eagerScreen(SplashScreen),
+  WelcomeScreen: lazyScreen(() => import('./app_screens/welcome_screen').then((m) => ofComponent(m.WelcomeScreen))),
+  AuthPhone: lazyScreen(() => import('./app_screens/auth_phone').then((m) => ofComponent(m.AuthPhone))),
+  IntroPage: lazyScreen(() => import('./app_screens/intro_page').then((m) => ofComponent(m.IntroPage))),
+  FirstHome: lazyScreen(() => import('./app_screens/first_home').then((m) => ofComponent(m.FirstHome))),
+  AddWaterAccountNumber: lazyScreen(() =>
+    import('./app_screens/add_water_account_number').then((m) => ofComponent(m.AddWaterAccountNumber)),
+  ),
+  HomeScreen: lazyScreen(() => import('./app_screens/home_screen').then((m) => ofComponent(m.HomeScreen))),
+  AddWaterMeterReading: lazyScreen(() =>
+    import('./app_screens/add_water_meter_reading').then((m) => ofComponent(m.AddWaterMeterReading)),
+  ),
+  UserMeterReadings: lazyScreen(() =>
+    import('./app_screens/user_meter_readings').then((m) => ofComponent(m.UserMeterReadings)),
+  ),
+  UserData: lazyScreen(() => import('./app_screens/user_data').then((m) => ofComponent(m.UserData))),
+  MenuApp: lazyScreen(() => import('./app_screens/menuApp').then((m) => ofComponent(m.MenuApp))),
+  AboutApp: lazyScreen(() => import('./app_screens/about_app').then((m) => ofComponent(m.AboutApp))),
+  DonePage: lazyScreen(() =>
+    import('./app_screens/done_page').then(
+      ({ DonePage }): Render<ScreenArgs['DonePage']> =>
+        ({ nextPage }, buildScreen) => <DonePage nextPage={buildScreen(nextPage)} />,
+    ),
+  ),
+};
+
+function buildScreen<N extends ScreenName>(request: { readonly name: N; readonly args: ScreenArgs[N] }): ReactNode {
+  const entry: Entry<ScreenArgs[N]> = SCREENS[request.name];
+  return entry.render(request.args, buildScreen as (next: ScreenRequest) => ReactNode);
+}
+
+/** The screens a request builds: the completion page builds the page it hands over to as well. */
+function screensOf(request: ScreenRequest): Entry<never>[] {
+  const own = SCREENS[request.name] as Entry<never>;
+  return request.name === 'DonePage' ? [own, ...screensOf(request.args.nextPage)] : [own];
+}
+
+export const SCREEN_TABLE: ScreenTable = {
+  isReady: (request) => screensOf(request).every((entry) => entry.loaded()),
+  prepare: (request) => Promise.all(screensOf(request).map((entry) => entry.load())).then(() => undefined),
+  preloadAll: () => Promise.all(Object.values(SCREENS).map((entry) => entry.load())).then(() => undefined),
+  build: (request) => buildScreen(request),
+};
