@@ -7,13 +7,13 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
+import { BLUE_ACCENT } from '../models/colors';
 import { S } from '../generated/l10n';
 import { reportUnhandledError } from '../services/log';
 import type { UrlLauncher } from '../services/platform';
 import { useServices } from '../services/services';
 import { launchLink, privacyPolicyLink, reportObjectionableContentLink, termsAndConditionsLink } from './links';
 
-const BLUE_ACCENT = '#448AFF';
 const DARK_RED = '#B71C1C';
 const DARK_BLUE = '#0D47A1';
 const APP_ICON_SRC = `${import.meta.env.BASE_URL}assets/app_icons/playstore-icon.png`;

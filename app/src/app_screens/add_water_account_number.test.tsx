@@ -103,6 +103,11 @@ describe('AddWaterAccountNumber', () => {
       expect.stringContaining('"userWaterAccountNumber":"00123"'),
       '00123',
     ]);
+    // The record's line names neither the user nor their phone.
+    for (const { line } of logs.entries) {
+      expect(line).not.toContain(USER.phoneNumber);
+      expect(line).not.toContain(`"${USER.uid}"`);
+    }
 
     // The completion page takes the account screen's place at once; the first home stays below it.
     await waitFor(() => expect(screen.queryByTestId('add-water-account-number')).toBeNull());

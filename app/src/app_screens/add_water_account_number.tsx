@@ -9,7 +9,7 @@ import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { accountRecord, addAccount } from '../data/accounts';
 import type { DocumentSnapshot } from '../services/database';
-import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
+import { consoleLog, developerLog, loggableRecord, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
 
@@ -75,7 +75,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       if (data === undefined) {
         developerLog('No such document.');
       } else {
-        developerLog(textOf(data));
+        developerLog(textOf(loggableRecord(data)));
         developerLog(textOf(data['userWaterAccountNumber']));
         onButtonTapped(record).catch(reportUnhandledError);
       }

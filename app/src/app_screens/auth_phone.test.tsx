@@ -126,12 +126,19 @@ describe('the number field', () => {
     expect(screen.getByText(PHONE_ERROR_TEXT)).toBeInTheDocument();
   });
 
-  it('writes the number-pattern self-check on creation and "+2" with the text on every change', async () => {
+  it('writes the number-pattern self-check on creation, and nothing of the number while it is typed', async () => {
     const app = await startOnAuthPhone();
     expect(logs.lines('developer')).toEqual(expect.arrayContaining(['pattern1-1: true', 'pattern2-4: false']));
-    await typeNumber(app, '0');
-    await typeNumber(app, '01');
-    expect(logs.lines('developer').slice(-2)).toEqual(['+20', '+201']);
+    const before = logs.entries.length;
+    // Keystroke by keystroke, as a user types; not the hint number, which the self-check prints.
+    const typed = '01098765432';
+    for (let end = 1; end <= typed.length; end++) {
+      await typeNumber(app, typed.slice(0, end));
+    }
+    expect(logs.entries.slice(before)).toEqual([]);
+    for (const { line } of logs.entries) {
+      expect(line).not.toContain(typed.slice(1));
+    }
   });
 
   it.each(['', '0112345678'])('with %j the button shows the error and sends nothing', async (text) => {

@@ -133,7 +133,6 @@ export function AuthPhone() {
     phoneTextRef.current = text;
     setPhoneText(text);
     setValidating(true);
-    developerLog(internationalNumber(text));
   };
 
   const dialogToInsertSmsCodeFromUser = async (): Promise<string | undefined> => {

@@ -28,6 +28,7 @@ import { profileOf } from '../data/profile';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
+import { BLUE_ACCENT } from '../models/colors';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices, type Services } from '../services/services';
@@ -35,7 +36,6 @@ import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import type { NavigatorApi } from '../toolkit/navigator';
 import { contactUsLink, launchLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
 
-const BLUE_ACCENT = '#448AFF';
 const ORANGE_ACCENT = '#FFAB40';
 const RED_ACCENT = '#FF5252';
 const GREEN = '#4CAF50';

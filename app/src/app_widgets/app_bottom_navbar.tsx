@@ -5,11 +5,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { BLUE_ACCENT } from '../models/colors';
 import { BOTTOM_BAR_HEIGHT, notchedBarPath } from './bottom_bar_notch';
 
 export { BOTTOM_BAR_HEIGHT } from './bottom_bar_notch';
 
-export const BLUE_ACCENT = '#448AFF';
 const ICON_SIZE = 38;
 /** What a screen reader says for the two buttons. */
 export const MENU_BUTTON_LABEL = 'القائمة';

@@ -1,8 +1,9 @@
 import { createElement } from 'react';
 import type { BuildContext } from '../toolkit/build_context';
+import { BLUE_ACCENT } from '../models/colors';
 
 /** The blue accent the action is drawn in. */
-export const SNACK_BAR_ACTION_COLOR = '#448AFF';
+const SNACK_BAR_ACTION_COLOR = BLUE_ACCENT;
 export const SNACK_BAR_HEIGHT_PX = 60;
 export const SNACK_BAR_DURATION_MS = 4000;
 

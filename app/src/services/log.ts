@@ -1,5 +1,6 @@
 // The app's two log channels. Nothing else in the app calls `console`.
-// Never pass an SMS code, a credential or a token to either channel.
+// Never pass an SMS code, a credential, a token or a phone number to either channel, nor a uid beside a
+// person's data (loggableRecord() masks both in a record). The production build drops the developer channel.
 
 export type LogChannel = 'console' | 'developer' | 'unhandled';
 export type LogSink = (channel: LogChannel, line: string) => void;
@@ -33,9 +34,24 @@ export function consoleLog(line: string): void {
   sink('console', line);
 }
 
-/** The developer log: detail lines such as "result ============> ". */
+/** The developer log: detail lines such as "result ============> "; development and test builds only. */
 export function developerLog(line: string): void {
+  // Read per call: the build replaces it with a constant and drops the line, tests may switch it.
+  if (import.meta.env.PROD) {
+    return;
+  }
   sink('developer', line);
+}
+
+/** The fields of the records that name a person: who (the uid) and their phone number. */
+const IDENTITY_FIELDS: ReadonlySet<string> = new Set(['userUID', 'phoneNumber', 'userPhoneNumber']);
+const MASK = '<redacted>';
+
+/** A record as a log line may show it: the fields that name the person are masked. */
+export function loggableRecord(data: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(data).map(([field, value]) => [field, IDENTITY_FIELDS.has(field) ? MASK : value]),
+  );
 }
 
 /** An error that an action does not catch: logged, never shown. */
