@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
+    // A file's first full render can take seconds while every project runs at once; a timeout is no assertion.
+    testTimeout: 15_000,
   },
 });
