@@ -3,6 +3,7 @@
 // client in X-Forwarded-For. Figures only: nothing here passes or fails.
 // Usage: node bench/abuse.mjs
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -82,7 +83,9 @@ async function signIn(phoneNumber, from) {
     body: JSON.stringify({ verificationId: sent.body?.verificationId, code }),
   });
   if (res.status !== 200) {
-    throw new Error(`signing ${phoneNumber} in answered ${res.status}`);
+    throw new Error(
+      `signing ${phoneNumber} in: send ${sent.status} ${JSON.stringify(sent.body)}, verify ${res.status} ${await res.text()}`,
+    );
   }
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   return { ...(await res.json()), cookie };
@@ -132,8 +135,18 @@ try {
   const forwarded = await call('GET', `/dev/sms?to=${encodeURIComponent(victimNumber)}`, {
     headers: { 'x-forwarded-for': '203.0.113.9' },
   });
-  const foreignHost = await call('GET', `/dev/sms?to=${encodeURIComponent(victimNumber)}`, {
-    headers: { host: 'water.example.org' },
+  // fetch may not set Host: a plain request does, as a proxy forwarding the public name would.
+  const foreignHost = await new Promise((resolve, reject) => {
+    httpRequest(
+      `${base}/dev/sms?to=${encodeURIComponent(victimNumber)}`,
+      { headers: { host: 'water.example.org' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode }));
+      },
+    )
+      .on('error', reject)
+      .end();
   });
   report('dev outbox read with X-Forwarded-For', 1, forwarded.status === 200 ? 1 : 0, `status ${forwarded.status}`);
   report('dev outbox read with a public Host', 1, foreignHost.status === 200 ? 1 : 0, `status ${foreignHost.status}`);
@@ -141,6 +154,7 @@ try {
   // 3. Locking a customer out by asking for codes to their number from elsewhere.
   const ownSend = await call('POST', '/v1/auth/send-code', { body: { phoneNumber: customer }, from: '198.51.100.20' });
   const ownCode = await lastCode(customer);
+  const textsBefore = (await call('GET', `/dev/sms?to=${encodeURIComponent(customer)}`)).body?.messages?.length ?? 0;
   const jams = await pool(10, 1, (i) =>
     call('POST', '/v1/auth/send-code', { body: { phoneNumber: customer }, from: `203.0.113.${i + 1}` }),
   );
@@ -148,11 +162,12 @@ try {
     body: { verificationId: ownSend.body?.verificationId, code: ownCode },
     from: '198.51.100.20',
   });
+  const textsAfter = (await call('GET', `/dev/sms?to=${encodeURIComponent(customer)}`)).body?.messages?.length ?? 0;
   report(
-    'codes sent to a customer by others',
+    "requests for codes to a customer's number by others",
     10,
     jams.filter((r) => r.status === 200).length,
-    `then the customer's own code: ${ownVerify.status === 200 ? 'signs in' : `refused (${ownVerify.status})`}`,
+    `texts the phone got: ${textsAfter - textsBefore}; then the customer's own code: ${ownVerify.status === 200 ? 'signs in' : `refused (${ownVerify.status})`}`,
   );
 
   // 4. The ID token after sign-out.
@@ -243,10 +258,10 @@ try {
     `a known customer then: ${returning.status === 200 ? 'gets a code' : `refused (${returning.status})`}`,
   );
 
-  process.stdout.write('attempt                                        tried  got through  note\n');
+  process.stdout.write('attempt                                              tried  got through  note\n');
   for (const r of rows) {
     process.stdout.write(
-      `${r.attempt.padEnd(46)} ${String(r.tried).padStart(6)} ${String(r.through).padStart(12)}  ${r.note}\n`,
+      `${r.attempt.padEnd(52)} ${String(r.tried).padStart(6)} ${String(r.through).padStart(12)}  ${r.note}\n`,
     );
   }
 } finally {
