@@ -30,6 +30,8 @@ test.describe('with the service worker running', () => {
     await page.getByLabel('رقم الهاتف').fill('01011112001');
     await page.getByTestId('get-code-button').click();
     const dialog = page.getByRole('dialog');
+    // The code dialog opens once the server has sent the code.
+    await expect(dialog.getByText('رمز التأكيد')).toBeVisible();
     await dialog.getByRole('textbox').fill(await smsCodeFor('+201011112001'));
     await dialog.getByRole('button', { name: 'تسجيل' }).click();
     for (let i = 0; i < 2; i++) {
