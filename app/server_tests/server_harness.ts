@@ -7,10 +7,10 @@ import { DevSmsGateway } from '../../server/src/auth/sms_gateway';
 import { loadConfig } from '../../server/src/config';
 import { openStorage } from '../../server/src/storage/open_storage';
 
-export const ADMIN_TOKEN = 'app-server-tests-admin-token-0123456789';
+const ADMIN_TOKEN = 'app-server-tests-admin-token-0123456789';
 
 /** The server's clock, set by the test. */
-export class SettableClock {
+class SettableClock {
   constructor(public ms: number) {}
   now(): number {
     return this.ms;

@@ -1,13 +1,7 @@
 import type { AuthException } from '../src/services/auth';
-import { type VerifyPhoneNumberOptions } from '../src/services/auth';
 import { HttpAuth } from '../src/services/http_auth';
 import { HttpClient } from '../src/services/http_client';
 import { cookieFetch, lastSmsCode } from './server_harness';
-
-export type Handlers = Pick<
-  VerifyPhoneNumberOptions,
-  'codeSent' | 'verificationFailed' | 'verificationCompleted' | 'codeAutoRetrievalTimeout'
->;
 
 /** Asks for a code and waits for the first handler the service calls. */
 export function requestCode(

@@ -33,5 +33,3 @@ export const config = {
     cityLogo: setting(env.VITE_HEADER_CITY_LOGO, '/assets/logos/city_logo.svg'),
   },
 } as const;
-
-export type AppBuildConfig = typeof config;

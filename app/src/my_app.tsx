@@ -17,7 +17,7 @@ import { SCREEN_TABLE } from './screen_table';
 import { NavigatorHost, type NavigatorController, type NavigatorObserver, type RouteSpec } from './toolkit/navigator';
 
 /** The widest the app's column gets; on a phone it is the whole screen. */
-export const PHONE_COLUMN_MAX_PX = 480;
+const PHONE_COLUMN_MAX_PX = 480;
 
 const caches: Partial<Record<TextDirection, EmotionCache>> = {};
 

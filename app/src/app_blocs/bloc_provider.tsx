@@ -55,7 +55,7 @@ export function BlocProvider({ registry, children }: { registry?: BlocRegistry; 
   return <BlocContext.Provider value={own}>{children}</BlocContext.Provider>;
 }
 
-export function useBlocRegistry(): BlocRegistry {
+function useBlocRegistry(): BlocRegistry {
   const registry = useContext(BlocContext);
   if (registry === null) {
     throw new Error('bloc lookup outside <BlocProvider>');

@@ -4,8 +4,8 @@ import type { PreferencesProvider } from '../services/preferences';
 import { blocLog } from './bloc_log';
 import { ChangeNotifier } from './change_notifier';
 
-export const SIGNED_IN_KEY = 'signed_in';
-export const GUEST_USER_KEY = 'guest_user';
+const SIGNED_IN_KEY = 'signed_in';
+const GUEST_USER_KEY = 'guest_user';
 
 /** Whether the user counts as signed in or as a guest, and sign-out. */
 export class SignInBloc extends ChangeNotifier {

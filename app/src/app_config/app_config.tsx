@@ -6,7 +6,7 @@ import { developerLog, textOf } from '../services/log';
 import type { Services } from '../services/services';
 
 /** The interstitial's request keywords, in this order. */
-export const INTERSTITIAL_KEYWORDS: readonly string[] = [
+const INTERSTITIAL_KEYWORDS: readonly string[] = [
   'مسلسلات رمضان 2022',
   'رمضان 2022',
   'الاختيار 3',

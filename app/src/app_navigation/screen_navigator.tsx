@@ -4,7 +4,7 @@ import { screenRequest, type ScreenArgs, type ScreenName, type ScreenTable } fro
 
 export const ScreenTableContext = createContext<ScreenTable | null>(null);
 
-export type ScreenRouteOptions = {
+type ScreenRouteOptions = {
   /** A named route carries the screen's name, so that analytics reports it. */
   named?: boolean;
   transition?: Transition;

@@ -13,13 +13,13 @@ import { consoleLog, developerLog, loggableRecord, reportUnhandledError, textOf 
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
 
-export const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
-export const ADD_LABEL = 'اضافة';
-export const REQUIRED_TEXT = 'Required';
-export const HAND_OVER_DELAY_MS = 30;
+const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
+const ADD_LABEL = 'اضافة';
+const REQUIRED_TEXT = 'Required';
+const HAND_OVER_DELAY_MS = 30;
 
 /** Any non-empty text passes: digits are not enforced and the text is kept exactly as typed. */
-export function validateAccountNumber(text: string): string | null {
+function validateAccountNumber(text: string): string | null {
   return text.length === 0 ? REQUIRED_TEXT : null;
 }
 

@@ -24,7 +24,7 @@ export type AddWaterMeterReadingProps = { settingsDocument: DocumentSnapshot; ac
 
 export const NOTICE_TITLE = 'تنويه';
 export const NOTICE_TEXT = 'لقد أدخلت قراءة هذا الشهر\nيمكنك وضع القراءة مرة واحدة كل شهر';
-export const REQUIRED_TEXT = 'Required';
+const REQUIRED_TEXT = 'Required';
 
 export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddWaterMeterReadingProps) {
   const services = useServices();

@@ -3,7 +3,7 @@ import type { PhoneAuthCredential } from '../services/auth';
 
 export const PHONE_MAX_LENGTH = 11;
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 120000;
-export const COUNTRY_PREFIX = '+2';
+const COUNTRY_PREFIX = '+2';
 
 export const PHONE_LABEL = 'رقم الهاتف';
 export const PHONE_HINT = '01123456789';

@@ -9,8 +9,8 @@ import type { DocumentSnapshot } from '../services/database';
 import { reportUnhandledError } from '../services/log';
 import { useBuildContext } from '../toolkit/build_context';
 
-export const NO_ACCOUNT_TEXT = 'ليس لديك أى أرقام حسابات مسجلة\nمن فضلك قم باضافة رقم حساب';
-export const ADD_ACCOUNT_LABEL = 'اضافة رقم حساب';
+const NO_ACCOUNT_TEXT = 'ليس لديك أى أرقام حسابات مسجلة\nمن فضلك قم باضافة رقم حساب';
+const ADD_ACCOUNT_LABEL = 'اضافة رقم حساب';
 
 export function FirstHome({ settingsDocument }: { settingsDocument: DocumentSnapshot }) {
   const context = useBuildContext();

@@ -32,7 +32,7 @@ const COPY_LABEL = 'نسخ';
 const SELECT_ALL_LABEL = 'اختيار الكل';
 
 /** Text the user can select and copy but never cut or paste into: its menu offers copy and select-all only. */
-export function SelectableText({ text, fontSize }: { text: string; fontSize: number }) {
+function SelectableText({ text, fontSize }: { text: string; fontSize: number }) {
   const textRef = useRef<HTMLSpanElement>(null);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
 

@@ -37,7 +37,7 @@ const ON_WHITE_DISABLED = 'rgba(0, 0, 0, 0.26)';
 const ON_WHITE_ICON = { color: 'rgba(0, 0, 0, 0.54)', '&.Mui-disabled': { color: ON_WHITE_DISABLED } } as const;
 
 /** One onboarding page: the picture above, the title, the bar and the text below. */
-export function introPage(title: string, body: string, primaryColor: string): ReactNode {
+function introPage(title: string, body: string, primaryColor: string): ReactNode {
   return (
     <Box
       sx={{

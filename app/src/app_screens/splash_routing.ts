@@ -36,7 +36,7 @@ export function versionMatches(settingsData: Readonly<Record<string, unknown>>, 
 }
 
 /** The decision once the account query and the settings fetch have both answered. */
-export function decideHomeRoute(
+function decideHomeRoute(
   firstAccount: QueryDocumentSnapshot | null,
   settingsDocument: DocumentSnapshot,
   appVersion: string,

@@ -15,8 +15,8 @@ import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { profilePhoneOf, textField } from '../data/profile';
 import type { DocumentSnapshot } from '../services/database';
 
-export const PHONE_TITLE = 'رقم الهاتف';
-export const ACCOUNT_TITLE = 'رقم الحساب';
+const PHONE_TITLE = 'رقم الهاتف';
+const ACCOUNT_TITLE = 'رقم الحساب';
 
 function DataRow({ title, value, testId }: { title: string; value: ReactNode; testId: string }) {
   return (

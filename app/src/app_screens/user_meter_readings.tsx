@@ -12,17 +12,17 @@ import { developerLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { PaginatedList } from '../toolkit/paginated_list';
 
-export const HISTORY_PAGE_SIZE = 9;
+const HISTORY_PAGE_SIZE = 9;
 const CARD_TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
-export const DATE_TIME_TITLE = 'التاريخ والوقت';
-export const READING_TITLE = 'القراءة';
+const DATE_TIME_TITLE = 'التاريخ والوقت';
+const READING_TITLE = 'القراءة';
 
 /** Rows 9, 17, 25, … (indexes 8, 16, 24, …) are followed by an ad slot. */
 export function hasAdSlotAfter(index: number): boolean {
   return index !== 0 && index % 8 === 0;
 }
 
-export function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
+function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
   const { time, reading } = historyEntryOf(record);
   return (
     <Box sx={{ margin: '8px' }} data-testid="reading-card">

@@ -8,8 +8,6 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { BLUE_ACCENT } from '../models/colors';
 import { BOTTOM_BAR_HEIGHT, notchedBarPath } from './bottom_bar_notch';
 
-export { BOTTOM_BAR_HEIGHT } from './bottom_bar_notch';
-
 const ICON_SIZE = 38;
 /** What a screen reader says for the two buttons. */
 export const MENU_BUTTON_LABEL = 'القائمة';

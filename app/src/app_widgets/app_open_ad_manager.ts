@@ -4,7 +4,7 @@ import { consoleLog, textOf } from '../services/log';
 import type { AppState } from '../services/platform';
 import type { Services } from '../services/services';
 
-export const MAXIMUM_CACHE_DURATION_MS = 4 * 60 * 60 * 1000;
+const MAXIMUM_CACHE_DURATION_MS = 4 * 60 * 60 * 1000;
 
 /** Loads one app-open ad ahead of time, keeps it for at most four hours, shows it on request. */
 export class AppOpenAdManager {

@@ -2,8 +2,8 @@
 // centre-docked button at a fixed margin. Pure geometry, so the shape can be checked without a browser.
 
 export const BOTTOM_BAR_HEIGHT = 64;
-export const NOTCH_MARGIN = 4;
-export const NOTCH_RADIUS = 20;
+const NOTCH_MARGIN = 4;
+const NOTCH_RADIUS = 20;
 
 export type NotchedBarGeometry = {
   /** Bar width and height. */

@@ -5,15 +5,15 @@ import type { AdError, AdSize, AdsService, BannerAd } from '../services/ads';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
 
-export const BANNER_LOAD_DELAY_MS = 1000;
+const BANNER_LOAD_DELAY_MS = 1000;
 
-export type BannerLoadResult =
+type BannerLoadResult =
   { status: 'pending' } | { status: 'loaded'; ad: BannerAd } | { status: 'failed'; error: AdError };
 
 const PENDING: BannerLoadResult = { status: 'pending' };
 
 /** Owns one banner ad: created on init, loaded a second later, disposed with the component. */
-export class MyBannerAdWidgetState {
+class MyBannerAdWidgetState {
   private _bannerAd: BannerAd | null = null;
   private _adDisposed = false;
   private _loadTimer: ReturnType<typeof setTimeout> | null = null;

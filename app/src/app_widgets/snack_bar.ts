@@ -4,8 +4,8 @@ import { BLUE_ACCENT } from '../models/colors';
 
 /** The blue accent the action is drawn in. */
 const SNACK_BAR_ACTION_COLOR = BLUE_ACCENT;
-export const SNACK_BAR_HEIGHT_PX = 60;
-export const SNACK_BAR_DURATION_MS = 4000;
+const SNACK_BAR_HEIGHT_PX = 60;
+const SNACK_BAR_DURATION_MS = 4000;
 
 /** A one-line notice at the bottom of the screen that `context` belongs to; returns at once. */
 export function openSnackBar(context: BuildContext, text: string): void {

@@ -5,7 +5,7 @@ import { initializeMessages } from './intl/messages_all';
 export type Locale = { readonly languageCode: string; readonly countryCode?: string };
 
 /** "ar", or "en_US" when there is a country code. */
-export function localeName(locale: Locale): string {
+function localeName(locale: Locale): string {
   const country = locale.countryCode ?? '';
   return country === '' ? locale.languageCode : `${locale.languageCode}_${country}`;
 }
@@ -103,7 +103,7 @@ export class AppLocalizationDelegate {
 }
 
 /** Matches a locale to the supported ones by language code; anything else resolves to the first, "en". */
-export function resolveLocale(locale: Locale, supported: readonly Locale[] = supportedLocales): Locale {
+function resolveLocale(locale: Locale, supported: readonly Locale[] = supportedLocales): Locale {
   return supported.find((candidate) => candidate.languageCode === locale.languageCode) ?? supported[0] ?? locale;
 }
 

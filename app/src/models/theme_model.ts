@@ -15,8 +15,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const FONT_FAMILY = "Manrope, 'Noto Sans Arabic', sans-serif";
-export const PRIMARY_COLOR = '#7C4DFF';
+const FONT_FAMILY = "Manrope, 'Noto Sans Arabic', sans-serif";
+const PRIMARY_COLOR = '#7C4DFF';
 
 export type ThemeSlots = {
   brightness: 'light' | 'dark';
@@ -31,7 +31,7 @@ export type ThemeSlots = {
   titleMedium: { color: string; fontSize: number; fontWeight: number };
 };
 
-export const LIGHT_SLOTS: ThemeSlots = {
+const LIGHT_SLOTS: ThemeSlots = {
   brightness: 'light',
   primary: PRIMARY_COLOR,
   fontFamily: FONT_FAMILY,
@@ -42,7 +42,7 @@ export const LIGHT_SLOTS: ThemeSlots = {
   titleMedium: { color: '#212121', fontSize: 16, fontWeight: 500 },
 };
 
-export const DARK_SLOTS: ThemeSlots = {
+const DARK_SLOTS: ThemeSlots = {
   brightness: 'dark',
   primary: PRIMARY_COLOR,
   fontFamily: FONT_FAMILY,
@@ -64,7 +64,7 @@ function tintedShadows(base: Shadows, color: string): Shadows {
   return base.map((s) => s.replace(/rgba\(0,\s*0,\s*0,/g, `rgba(${rgb},`)) as Shadows;
 }
 
-export function buildTheme(slots: ThemeSlots, direction: 'rtl' | 'ltr' = 'rtl'): Theme {
+function buildTheme(slots: ThemeSlots, direction: 'rtl' | 'ltr' = 'rtl'): Theme {
   const base = createTheme({ palette: { mode: slots.brightness } });
   return createTheme({
     direction,

@@ -28,7 +28,7 @@ import { HttpError, type HttpClient } from './http_client';
 import { makeQueryDocumentSnapshot, makeQuerySnapshot, makeReference, makeSnapshot } from './snapshots';
 import { Timestamp } from './timestamp';
 
-export function toWireValue(value: FieldValue): WireValue {
+function toWireValue(value: FieldValue): WireValue {
   if (value instanceof Timestamp) {
     return value.toWire();
   }
@@ -38,7 +38,7 @@ export function toWireValue(value: FieldValue): WireValue {
   return value;
 }
 
-export function fromWireValue(value: WireValue): FieldValue {
+function fromWireValue(value: WireValue): FieldValue {
   if (isWireTimestamp(value)) {
     return Timestamp.fromWire(value);
   }

@@ -23,7 +23,7 @@ function rank(value: FieldValue): number {
   return 5;
 }
 
-export function compareValues(a: FieldValue, b: FieldValue): number {
+function compareValues(a: FieldValue, b: FieldValue): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) {

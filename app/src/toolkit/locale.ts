@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 /** In this order: a code that matches none resolves to the first. */
-export const SUPPORTED_LOCALES = ['en', 'ar'] as const;
+const SUPPORTED_LOCALES = ['en', 'ar'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
 export type TextDirection = 'rtl' | 'ltr';
 

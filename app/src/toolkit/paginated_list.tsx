@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../services/database';
 
-export type PaginatedItemBuilder = (docs: readonly QueryDocumentSnapshot[], index: number) => ReactNode;
+type PaginatedItemBuilder = (docs: readonly QueryDocumentSnapshot[], index: number) => ReactNode;
 
 export type PaginatedListProps = {
   query: Query;
@@ -22,7 +22,7 @@ export type PaginatedListProps = {
 };
 
 /** Where the list stands: waiting for the first page, showing rows, or past the last page. */
-export type PaginatedPhase = 'initial' | 'rows' | 'ended';
+type PaginatedPhase = 'initial' | 'rows' | 'ended';
 
 export type PaginatedState = {
   phase: PaginatedPhase;
@@ -53,7 +53,7 @@ export function appendPage(state: PaginatedState, page: readonly QueryDocumentSn
   };
 }
 
-export function pageQuery(query: Query, pageSize: number, cursor: QueryDocumentSnapshot | null): Query {
+function pageQuery(query: Query, pageSize: number, cursor: QueryDocumentSnapshot | null): Query {
   const limited = query.limit(pageSize);
   return cursor === null ? limited : limited.startAfterDocument(cursor);
 }
