@@ -13,54 +13,8 @@ export const MAX_AD_ALT_LENGTH = 200;
 export const MAX_CREATIVES_PER_FORMAT = 50;
 export const AD_CREATIVE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const MAX_BANNER_SIDE = 2000;
-
-/** One entry of the inventory, as the operator supplies it. */
-export type AdCreative = { id: string; imageUrl: string; clickUrl: string; alt: string };
-
-/** PUT /admin/ads: each format given replaces that format's inventory; an empty list means no fill. */
-export type AdInventory = Partial<Record<AdFormat, AdCreative[]>>;
-export type AdInventoryResponse = Record<AdFormat, AdCreative[]>;
-
-/** Query of GET /v1/ads; `keyword` may repeat, in order. */
-export type AdQuery = {
-  adUnitId: string;
-  format: AdFormat;
-  width?: number;
-  height?: number;
-  keyword?: string[];
-  contentUrl?: string;
-  nonPersonalized?: boolean;
-};
-
-/** A creative picked for one request; `serveId` names this serving for impressions and clicks. */
-export type ServedAd = {
-  serveId: string;
-  creativeId: string;
-  format: AdFormat;
-  imageUrl: string;
-  /** Our own redirect, which records the click before leaving for the creative's link. */
-  clickUrl: string;
-  alt: string;
-  width: number | null;
-  height: number | null;
-};
-
-/** `ad` is null when the inventory has nothing for the format ("no fill"). */
-export type AdResponse = { ad: ServedAd | null };
-
-export type AdImpressionRequest = { serveId: string };
-
-/** Per creative, over every serving so far. */
-export type AdCreativeStats = {
-  format: AdFormat;
-  creativeId: string;
-  served: number;
-  impressions: number;
-  clicks: number;
-};
-
-/** GET /admin/ads. */
-export type AdminAdsResponse = { inventory: AdInventoryResponse; stats: AdCreativeStats[] };
+/** The id the server gives one serving of an ad. */
+export const AD_SERVE_ID_PATTERN = /^[A-Za-z0-9]{24}$/;
 
 /**
  * A link a creative may carry: an absolute http(s) URL, or a path on our own server.

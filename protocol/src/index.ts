@@ -1,5 +1,7 @@
 // Wire protocol shared by the app and the server: every path, body shape,
-// value encoding, limit and error code that crosses HTTP lives here.
+// value encoding, limit and error code that crosses HTTP lives here. The body
+// shapes are schemas in ./wire (for the server); this index carries their types.
+import type { ErrorBody, WireServerTimestamp, WireTimestamp } from './wire';
 
 export const COLLECTIONS = ['usersApp', 'waterAccountsNumbers', 'waterMetersReadings', 'allLists'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -22,12 +24,6 @@ export const EGYPT_MOBILE_PATTERN = /^\+20(10|11|12|15)[0-9]{8}$/;
 export const SMS_CODE_LENGTH = 6;
 
 // ---- values -------------------------------------------------------------
-
-export type WireTimestamp = { $timestamp: { seconds: number; nanoseconds: number } };
-export type WireServerTimestamp = { $serverTimestamp: true };
-export type WireValue = string | number | boolean | null | WireTimestamp | WireServerTimestamp;
-export type WireFields = Record<string, WireValue>;
-export type WireDocument = { id: string; fields: WireFields };
 
 export function isWireTimestamp(v: unknown): v is WireTimestamp {
   if (typeof v !== 'object' || v === null || !('$timestamp' in v)) return false;
@@ -116,73 +112,9 @@ export const ORDER_FIELDS: Partial<Record<CollectionName, string>> = {
 
 // ---- documents API --------------------------------------------------------
 
-export type Direction = 'asc' | 'desc';
-
-/**
- * POST API.query. `where` must include `userUID` equal to the caller's uid;
- * exactly one of `limit` and `limitToLast` (1 to MAX_PAGE_SIZE) is required;
- * without `orderBy` the order is ascending document id; ties on the order
- * field are broken by document id in the same direction.
- */
-export type QueryRequest = {
-  collection: CollectionName;
-  where?: { field: string; value: WireValue }[];
-  orderBy?: { field: string; direction: Direction };
-  limit?: number;
-  limitToLast?: number;
-  /** The document the client hands back; the server continues after it in query order. */
-  startAfter?: { id: string };
-};
-export type QueryResponse = { docs: WireDocument[] };
-
-export type AddRequest = { fields: WireFields };
-export type AddResponse = { id: string };
-
-export type GetDocumentResponse = { id: string; exists: boolean; fields: WireFields | null };
-
 // ---- sign-in API ------------------------------------------------------------
 
-export type SendCodeRequest = { phoneNumber: string };
-/**
- * With `retryAfter`, the code sent moments ago is still on its way and no new message went out: the same
- * `verificationId` and code stay good, and it can be sent again after `retryAfter` seconds.
- */
-export type SendCodeResponse = { verificationId: string; retryAfter?: number };
-export type VerifyCodeRequest = { verificationId: string; code: string };
-export type SessionUser = { uid: string; phoneNumber: string | null };
-/** The ID token stays in memory; the refresh token travels only as an HttpOnly cookie. */
-/** `expiresAt`: when the ID token expires, in milliseconds since the epoch. */
-export type SessionResponse = { idToken: string; expiresAt: number; user: SessionUser };
-/** Body of API.refresh and API.signOut: the refresh token travels in the cookie. */
-export type EmptyRequest = Record<string, never>;
-/** Answer of API.signOut and API.screenView. */
-export type EmptyResponse = Record<string, never>;
-
 export const REFRESH_COOKIE = 'water_refresh';
-
-// ---- analytics --------------------------------------------------------------
-
-export type ScreenViewRequest = { screenName: string };
-
-// ---- dev SMS outbox ---------------------------------------------------------
-
-export type DevSmsMessage = { to: string; text: string; sentAt: string };
-export type DevSmsResponse = { messages: DevSmsMessage[] };
-
-// ---- admin API --------------------------------------------------------------
-
-export type ImportReadingRow = { phoneNumber: string; accountNumber: string; reading: string; timestamp: string };
-export type ImportReadingsRequest = { readings: ImportReadingRow[] };
-export type ImportReadingsResponse = { imported: number; rejected: { index: number; reason: string }[] };
-export type AdminReading = {
-  id: string;
-  userUID: string;
-  userPhoneNumber: string | null;
-  userWaterAccountNumber: string;
-  userWaterMeterReading: string;
-  timeStampAddWaterMeterReading: string;
-};
-export type AdminReadingsResponse = { readings: AdminReading[] };
 
 // ---- paths ------------------------------------------------------------------
 
@@ -242,9 +174,6 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-/** `retryAfter`: with `too-many-requests`, the seconds until the request can succeed (also the `Retry-After` header). */
-export type ErrorBody = { error: { code: ErrorCode; message: string; retryAfter?: number } };
-
 export function isErrorBody(v: unknown): v is ErrorBody {
   if (typeof v !== 'object' || v === null) return false;
   const e = (v as { error?: unknown }).error;
@@ -257,3 +186,42 @@ export function isErrorBody(v: unknown): v is ErrorBody {
 }
 export * from './ads';
 export * from './paths';
+export type {
+  AddRequest,
+  AddResponse,
+  AdCreative,
+  AdCreativeStats,
+  AdImpressionRequest,
+  AdInventory,
+  AdInventoryResponse,
+  AdminAdsResponse,
+  AdminReading,
+  AdminReadingsResponse,
+  AdQuery,
+  AdResponse,
+  DevSmsMessage,
+  DevSmsResponse,
+  Direction,
+  EmptyRequest,
+  EmptyResponse,
+  ErrorBody,
+  GetDocumentResponse,
+  ImportReadingRow,
+  ImportReadingsRequest,
+  ImportReadingsResponse,
+  QueryRequest,
+  QueryResponse,
+  ScreenViewRequest,
+  SendCodeRequest,
+  SendCodeResponse,
+  ServedAd,
+  SessionResponse,
+  SessionUser,
+  SettingsFields,
+  VerifyCodeRequest,
+  WireDocument,
+  WireFields,
+  WireServerTimestamp,
+  WireTimestamp,
+  WireValue,
+} from './wire';

@@ -16,6 +16,7 @@ describe('the server paths', () => {
     ['/adsl', false],
     ['/healthz', true],
     ['/healthzz', false],
+    ['/readyz', true],
     ['/', false],
     ['/home/readings', false],
     ['/index.html', false],

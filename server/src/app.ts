@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
 import { APP_VERSION } from '@water/protocol/app_version';
+import { answers, HealthResponse } from '@water/protocol/wire';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -329,9 +330,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Liveness: the process answers. A process manager restarts it when this stops answering.
-  app.get(API.health, () => Promise.resolve({ status: 'ok' }));
+  app.get(API.health, { schema: { response: answers(HealthResponse) } }, () =>
+    Promise.resolve({ status: 'ok' as const }),
+  );
   // Readiness: the database answers too. A load balancer sends no traffic here while it does not.
-  app.get(READY_PATH, async (_request, reply) => {
+  app.get(READY_PATH, { schema: { response: answers(HealthResponse) } }, async (_request, reply) => {
     try {
       await storage.ping();
       return { status: 'ok' };

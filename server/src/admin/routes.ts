@@ -9,17 +9,27 @@ import {
   type AdminReading,
   type AdminReadingsResponse,
   type ImportReadingsResponse,
-  type WireFields,
 } from '@water/protocol';
+import {
+  AdminReadingsQuery,
+  AdminReadingsResponse as AdminReadingsAnswer,
+  answers,
+  EmptyObject,
+  ImportReadingRow,
+  ImportReadingsRequest,
+  ImportReadingsResponse as ImportReadingsAnswer,
+  ISO_8601_PATTERN,
+  SettingsFields,
+  WireFields,
+} from '@water/protocol/wire';
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { NewDocument } from '../storage/records';
-import { CLEAN_TEXT_PATTERN, monthIn, sortKeyOf, timestampToIso } from '../documents/values';
+import { monthIn, sortKeyOf, timestampToIso } from '../documents/values';
 
 const READINGS = 'waterMetersReadings';
-const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 // Date.parse rolls a day past the month's end into the next month (02-30 becomes 03-02).
 function isCalendarDate(year: number, month: number, day: number): boolean {
@@ -28,64 +38,50 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
   return days !== undefined && day >= 1 && day <= days;
 }
 
-// No control character (NUL, line breaks, tabs, C1) and no unpaired surrogate, in names and in texts alike.
-const SETTINGS_TEXT_PATTERN = '^[^\\u0000-\\u001F\\u007F-\\u009F\\uD800-\\uDFFF]*$';
+const isRow = Compile(ImportReadingRow);
+const ISO_8601 = new RegExp(ISO_8601_PATTERN);
 
-// additionalProperties rather than a record: the record's "^.*$" key pattern skips names with a line break.
-const SettingsBody = Type.Object(
-  {},
-  {
-    additionalProperties: Type.Union([
-      Type.String({ maxLength: 1024, pattern: SETTINGS_TEXT_PATTERN }),
-      Type.Number(),
-      Type.Boolean(),
-      Type.Null(),
-    ]),
-    maxProperties: 64,
-    propertyNames: { minLength: 1, maxLength: 64, pattern: SETTINGS_TEXT_PATTERN },
-  },
-);
-const ImportBody = Type.Object(
-  { readings: Type.Array(Type.Unknown(), { maxItems: 1000 }) },
-  { additionalProperties: false },
-);
-const ReadingsQuery = Type.Object({ phoneNumber: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
-
-const CLEAN_TEXT = new RegExp(CLEAN_TEXT_PATTERN, 'u');
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-type ImportRow = { phoneNumber: string; accountNumber: string; reading: string; timestamp: string };
-
-function rowProblem(row: unknown): string | ImportRow {
+/** Why the schema refuses a row, in the operator's terms. */
+function schemaProblem(row: unknown): string {
+  const error = isRow.Errors(row)[0];
+  const field = error?.instancePath.slice(1) ?? '';
   if (typeof row !== 'object' || row === null || Array.isArray(row)) {
     return 'a row must be an object';
   }
-  const keys = ['phoneNumber', 'accountNumber', 'reading', 'timestamp'];
-  const extra = Object.keys(row).filter((k) => !keys.includes(k));
-  if (extra.length > 0) {
-    return `unknown field ${extra[0]}`;
+  if (error?.keyword === 'additionalProperties' || (error?.keyword === 'boolean' && field !== '')) {
+    const extra = Object.keys(row).find((k) => !Object.hasOwn(ImportReadingRow.properties, k));
+    return `unknown field ${extra ?? field}`;
   }
-  const r = row as Record<string, unknown>;
-  for (const k of keys) {
-    const v = r[k];
-    if (typeof v !== 'string' || v.length === 0 || v.length > MAX_STRING_LENGTH || !CLEAN_TEXT.test(v)) {
-      return `${k} must be a text of 1 to ${MAX_STRING_LENGTH} characters`;
-    }
+  if (error?.keyword === 'required') {
+    return `a row needs ${Object.keys(ImportReadingRow.properties).join(', ')}`;
   }
-  const ok = r as ImportRow;
-  if (!EGYPT_MOBILE_PATTERN.test(ok.phoneNumber)) {
-    return 'phoneNumber is not an Egyptian mobile number';
+  switch (field) {
+    case 'phoneNumber':
+      return 'phoneNumber is not an Egyptian mobile number';
+    case 'timestamp':
+      return 'timestamp must be an ISO 8601 date and time with a zone, such as 2026-01-31T10:00:00Z';
+    default:
+      return `${field} must be a text of 1 to ${MAX_STRING_LENGTH} characters`;
   }
-  const date = ISO_8601.exec(ok.timestamp);
+}
+
+/** The row when it can be imported, else why not. */
+function checkRow(row: unknown): string | ImportReadingRow {
+  if (!isRow.Check(row)) {
+    return schemaProblem(row);
+  }
+  const date = ISO_8601.exec(row.timestamp);
   if (
     date === null ||
     !isCalendarDate(Number(date[1]), Number(date[2]), Number(date[3])) ||
-    Number.isNaN(Date.parse(ok.timestamp))
+    Number.isNaN(Date.parse(row.timestamp))
   ) {
     return 'timestamp must be an ISO 8601 date and time with a zone, such as 2026-01-31T10:00:00Z';
   }
-  return ok;
+  return row;
 }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const adminRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -93,7 +89,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
 
   const settingsId = config.settingsDocId;
 
-  app.get(API.adminSettings, async () => {
+  app.get(API.adminSettings, { schema: { response: answers(WireFields) } }, async () => {
     const doc = await storage.records.getDocument(SETTINGS_COLLECTION, settingsId);
     if (doc === undefined) {
       throw new ApiError('not-found', 'the app-settings document does not exist');
@@ -101,33 +97,37 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
     return doc.fields;
   });
 
-  app.put(API.adminSettings, { schema: { body: SettingsBody } }, async (request) => {
-    const fields: WireFields = { ...request.body };
-    await storage.records.putDocument({
-      collection: SETTINGS_COLLECTION,
-      id: settingsId,
-      userUID: null,
-      sortKey: null,
-      fields,
-      createdAt: clock.now(),
-    });
-    return fields;
-  });
+  app.put(
+    API.adminSettings,
+    { schema: { body: SettingsFields, response: answers(SettingsFields) } },
+    async (request) => {
+      const fields: SettingsFields = { ...request.body };
+      await storage.records.putDocument({
+        collection: SETTINGS_COLLECTION,
+        id: settingsId,
+        userUID: null,
+        sortKey: null,
+        fields,
+        createdAt: clock.now(),
+      });
+      return fields;
+    },
+  );
 
-  app.delete(API.adminSettings, async () => {
+  app.delete(API.adminSettings, { schema: { response: answers(EmptyObject) } }, async () => {
     await storage.records.deleteDocument(SETTINGS_COLLECTION, settingsId);
     return {};
   });
 
   app.post(
     API.adminImportReadings,
-    { schema: { body: ImportBody } },
+    { schema: { body: ImportReadingsRequest, response: answers(ImportReadingsAnswer) } },
     async (request): Promise<ImportReadingsResponse> => {
       const rejected: ImportReadingsResponse['rejected'] = [];
       const accepted: { index: number; doc: NewDocument; month: string }[] = [];
       const now = clock.now();
       for (const [index, raw] of request.body.readings.entries()) {
-        const row = rowProblem(raw);
+        const row = checkRow(raw);
         if (typeof row === 'string') {
           rejected.push({ index, reason: row });
           continue;
@@ -188,7 +188,7 @@ export const adminRoutes: FastifyPluginAsync = (fastify) => {
 
   app.get(
     API.adminReadings,
-    { schema: { querystring: ReadingsQuery } },
+    { schema: { querystring: AdminReadingsQuery, response: answers(AdminReadingsAnswer) } },
     async (request): Promise<AdminReadingsResponse> => {
       const { phoneNumber } = request.query;
       if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {

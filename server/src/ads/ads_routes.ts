@@ -1,26 +1,24 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ADS_API, type AdResponse, type AdminAdsResponse, type AdInventoryResponse } from '@water/protocol';
 import {
-  ADS_API,
-  type AdImpressionRequest,
-  type AdResponse,
-  type AdminAdsResponse,
-  type AdInventoryResponse,
-} from '@water/protocol';
+  AdImpressionRequest,
+  AdInventory,
+  AdInventoryResponse as AdInventoryAnswer,
+  AdminAdsResponse as AdminAdsAnswer,
+  AdQuery,
+  AdResponse as AdAnswer,
+  answers,
+} from '@water/protocol/wire';
 import type { FastifyPluginAsync } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Type } from 'typebox';
 import { ApiError } from '../errors';
 import { checkAdQuery, checkInventory } from './ad_checks';
 import { AdsStorage } from './ads_storage';
-import { creativeKey, HOUR_MS, SERVE_ID_LENGTH, ServeIds } from './serve_ids';
+import { creativeKey, HOUR_MS, ServeIds } from './serve_ids';
 
-const SERVE_ID_PATTERN = new RegExp(`^[A-Za-z0-9]{${SERVE_ID_LENGTH}}$`);
-const ImpressionBody = Type.Object(
-  { serveId: Type.String({ pattern: SERVE_ID_PATTERN.source }) },
-  { additionalProperties: false },
-);
 const CREATIVES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'creatives');
 // Three formats of at most 50 creatives of a few URLs each; only the operator gets past the admin
 // check, which runs before the body is read.
@@ -45,7 +43,8 @@ export type AdsRoutesOptions = {
 };
 
 /** The house-ad network: ads for the app, impressions, clicks, and the operator's inventory. */
-export const adsRoutes: FastifyPluginAsync<AdsRoutesOptions> = (app, options) => {
+export const adsRoutes: FastifyPluginAsync<AdsRoutesOptions> = (fastify, options) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = new AdsStorage(app.storage.db);
   const serveIds = new ServeIds(options.serveKey);
   const clock = app.clock;
@@ -67,46 +66,50 @@ export const adsRoutes: FastifyPluginAsync<AdsRoutesOptions> = (app, options) =>
     return ref === undefined ? undefined : { serveId, ...ref };
   };
 
-  app.get(ADS_API.ad, { onRequest: limited }, async (request, reply): Promise<AdResponse> => {
-    const checked = checkAdQuery(request.query as Record<string, unknown>);
-    if (!checked.ok) {
-      throw new ApiError('invalid-argument', checked.message);
-    }
-    const q = checked.value;
-    void reply.header('cache-control', 'no-store');
-    const creatives = await storage.creatives(q.format);
-    const creative = creatives.length === 0 ? undefined : creatives[randomInt(creatives.length)];
-    if (creative === undefined) {
-      return { ad: null };
-    }
-    // The request's keywords, content URL and unit are checked, not kept: a serving is one counter step.
-    const hour = hourNow();
-    const key = creativeKey(creative.id, creative.clickUrl);
-    await storage.recordServe({
-      hour,
-      format: q.format,
-      creativeKey: key,
-      creativeId: creative.id,
-      clickUrl: creative.clickUrl,
-    });
-    const serveId = serveIds.issue({ hour, format: q.format, creativeKey: key });
-    return {
-      ad: {
-        serveId,
-        creativeId: creative.id,
+  app.get(
+    ADS_API.ad,
+    { schema: { querystring: AdQuery, response: answers(AdAnswer) }, onRequest: limited },
+    async (request, reply): Promise<AdResponse> => {
+      const checked = checkAdQuery(request.query);
+      if (!checked.ok) {
+        throw new ApiError('invalid-argument', checked.message);
+      }
+      const q = checked.value;
+      void reply.header('cache-control', 'no-store');
+      const creatives = await storage.creatives(q.format);
+      const creative = creatives.length === 0 ? undefined : creatives[randomInt(creatives.length)];
+      if (creative === undefined) {
+        return { ad: null };
+      }
+      // The request's keywords, content URL and unit are checked, not kept: a serving is one counter step.
+      const hour = hourNow();
+      const key = creativeKey(creative.id, creative.clickUrl);
+      await storage.recordServe({
+        hour,
         format: q.format,
-        imageUrl: creative.imageUrl,
-        clickUrl: ADS_API.click(serveId),
-        alt: creative.alt,
-        width: q.size?.width ?? null,
-        height: q.size?.height ?? null,
-      },
-    };
-  });
+        creativeKey: key,
+        creativeId: creative.id,
+        clickUrl: creative.clickUrl,
+      });
+      const serveId = serveIds.issue({ hour, format: q.format, creativeKey: key });
+      return {
+        ad: {
+          serveId,
+          creativeId: creative.id,
+          format: q.format,
+          imageUrl: creative.imageUrl,
+          clickUrl: ADS_API.click(serveId),
+          alt: creative.alt,
+          width: q.size?.width ?? null,
+          height: q.size?.height ?? null,
+        },
+      };
+    },
+  );
 
-  app.post<{ Body: AdImpressionRequest }>(
+  app.post(
     ADS_API.impressions,
-    { schema: { body: ImpressionBody }, onRequest: limited },
+    { schema: { body: AdImpressionRequest }, onRequest: limited },
     async (request, reply) => {
       const ref = servedRef(request.body.serveId);
       const hour = hourNow();
@@ -153,17 +156,21 @@ export const adsRoutes: FastifyPluginAsync<AdsRoutesOptions> = (app, options) =>
     },
   );
 
-  app.get(ADS_API.adminAds, async (): Promise<AdminAdsResponse> => {
+  app.get(ADS_API.adminAds, { schema: { response: answers(AdminAdsAnswer) } }, async (): Promise<AdminAdsResponse> => {
     return { inventory: await storage.inventory(), stats: await storage.stats() };
   });
 
-  app.put(ADS_API.adminAds, { bodyLimit: ADMIN_BODY_LIMIT }, async (request): Promise<AdInventoryResponse> => {
-    const checked = checkInventory(request.body);
-    if (!checked.ok) {
-      throw new ApiError('invalid-argument', checked.message);
-    }
-    await storage.replaceInventory(checked.value);
-    return storage.inventory();
-  });
+  app.put(
+    ADS_API.adminAds,
+    { bodyLimit: ADMIN_BODY_LIMIT, schema: { body: AdInventory, response: answers(AdInventoryAnswer) } },
+    async (request): Promise<AdInventoryResponse> => {
+      const checked = checkInventory(request.body);
+      if (!checked.ok) {
+        throw new ApiError('invalid-argument', checked.message);
+      }
+      await storage.replaceInventory(checked.value);
+      return storage.inventory();
+    },
+  );
   return Promise.resolve();
 };

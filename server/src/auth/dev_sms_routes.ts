@@ -1,12 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API, type DevSmsResponse } from '@water/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { answers, DevSmsQuery, DevSmsResponse as DevSmsAnswer } from '@water/protocol/wire';
 import { isLoopbackHost } from '../config';
 import { ApiError } from '../errors';
 import type { DevSmsGateway } from './sms_gateway';
-
-const DevSmsQuery = Type.Object({ to: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 /** A request made on this machine, straight to the server: not one a proxy passed on. */
 export function isDirectLocalRequest(request: FastifyRequest): boolean {
@@ -21,12 +19,16 @@ export function isDirectLocalRequest(request: FastifyRequest): boolean {
 /** The developer's outbox; registered only with the dev gateway, which runs only on loopback. */
 export const devSmsRoutes: FastifyPluginAsync<{ gateway: DevSmsGateway }> = (fastify, { gateway }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get(API.devSms, { schema: { querystring: DevSmsQuery } }, (request): Promise<DevSmsResponse> => {
-    // Behind a reverse proxy the server also listens on loopback: the codes must not reach the proxy's clients.
-    if (!isDirectLocalRequest(request)) {
-      throw new ApiError('permission-denied', 'the dev SMS outbox answers only local requests made to it directly');
-    }
-    return Promise.resolve({ messages: gateway.messagesTo(request.query.to) });
-  });
+  app.get(
+    API.devSms,
+    { schema: { querystring: DevSmsQuery, response: answers(DevSmsAnswer) } },
+    (request): Promise<DevSmsResponse> => {
+      // Behind a reverse proxy the server also listens on loopback: the codes must not reach the proxy's clients.
+      if (!isDirectLocalRequest(request)) {
+        throw new ApiError('permission-denied', 'the dev SMS outbox answers only local requests made to it directly');
+      }
+      return Promise.resolve({ messages: gateway.messagesTo(request.query.to) });
+    },
+  );
   return Promise.resolve();
 };

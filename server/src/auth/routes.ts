@@ -7,9 +7,16 @@ import {
   type SendCodeResponse,
   type SessionResponse,
 } from '@water/protocol';
+import {
+  answers,
+  EmptyObject,
+  SendCodeRequest,
+  SendCodeResponse as SendCodeAnswer,
+  SessionResponse as SessionAnswer,
+  VerifyCodeRequest,
+} from '@water/protocol/wire';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { Type } from 'typebox';
 import { isLoopbackHost } from '../config';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
@@ -29,13 +36,6 @@ export const REFRESH_REUSE_GRACE_MS = 10_000;
 const COOKIE_PATH = '/v1/auth';
 const VERIFICATION_ID_LENGTH = 32;
 const VERIFICATION_ID = /^[A-Za-z0-9]{32}$/;
-
-const SendCodeBody = Type.Object({ phoneNumber: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
-const VerifyBody = Type.Object(
-  { verificationId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 64 }) },
-  { additionalProperties: false },
-);
-const EmptyBody = Type.Object({}, { additionalProperties: false });
 
 export type AuthRoutesOptions = { sms: SmsGateway; secret: Uint8Array };
 
@@ -97,136 +97,148 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     return { idToken, expiresAt, user: { uid, phoneNumber } };
   };
 
-  app.post(API.sendCode, { schema: { body: SendCodeBody } }, async (request): Promise<SendCodeResponse> => {
-    const { phoneNumber } = request.body;
-    if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
-      throw new ApiError('invalid-phone-number', 'only Egyptian mobile numbers (+20 1x xxxx xxxx) are accepted');
-    }
-    const now = clock.now();
-    const freshId = randomId(VERIFICATION_ID_LENGTH);
-    const freshCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const outcome = await storage.signIn.startSend(
-      {
-        phoneNumber,
-        client: clientKey(request.ip),
-        network: networkKey(request.ip),
-        fresh: {
-          id: freshId,
-          codeHash: tokens.codeHash(freshId, freshCode),
-          codeBox: codeBox.seal(freshCode),
-          expiresAt: now + CODE_TTL_MS,
-        },
-        maxAttempts: MAX_CODE_CHECKS,
-        firstResendMs: FIRST_RESEND_MS,
-      },
-      now,
-      limits,
-    );
-    if (outcome.kind === 'limit') {
-      request.log.warn({ limit: outcome.limit }, 'sms send refused by limit');
-      throw new ApiError('too-many-requests', LIMIT_MESSAGES[outcome.limit], seconds(outcome.retryAfterMs));
-    }
-    if (outcome.kind === 'wait') {
-      // The code went out moments ago and is still good: nothing is sent, the same code stays in use.
-      return { verificationId: outcome.verificationId, retryAfter: seconds(outcome.retryAfterMs) };
-    }
-    for (const budget of outcome.usedUp) {
-      request.log.warn(
-        { budget: budget === 'day' ? 'all numbers' : 'numbers never verified' },
-        'daily sms budget used up',
-      );
-    }
-    const code = outcome.kind === 'new' ? freshCode : codeBox.open(outcome.codeBox);
-    if (code === undefined) {
-      // Sealed under another secret: this code cannot be sent again, so it is replaced.
-      await storage.signIn.consumeVerification(outcome.verificationId);
-      throw new ApiError('unavailable', 'the code could not be sent again; request a new code', 1);
-    }
-    try {
-      await sms.send(phoneNumber, smsText(code, config.appOrigin));
-    } catch (error) {
-      if (outcome.kind === 'new') {
-        await storage.signIn.consumeVerification(outcome.verificationId);
+  app.post(
+    API.sendCode,
+    { schema: { body: SendCodeRequest, response: answers(SendCodeAnswer) } },
+    async (request): Promise<SendCodeResponse> => {
+      const { phoneNumber } = request.body;
+      if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
+        throw new ApiError('invalid-phone-number', 'only Egyptian mobile numbers (+20 1x xxxx xxxx) are accepted');
       }
-      request.log.error({ reason: error instanceof SmsSendError ? error.message : 'send failed' }, 'sms send failed');
-      throw new ApiError('sms-send-failed', 'the code could not be sent by SMS; try again later');
-    }
-    return { verificationId: outcome.verificationId };
-  });
+      const now = clock.now();
+      const freshId = randomId(VERIFICATION_ID_LENGTH);
+      const freshCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const outcome = await storage.signIn.startSend(
+        {
+          phoneNumber,
+          client: clientKey(request.ip),
+          network: networkKey(request.ip),
+          fresh: {
+            id: freshId,
+            codeHash: tokens.codeHash(freshId, freshCode),
+            codeBox: codeBox.seal(freshCode),
+            expiresAt: now + CODE_TTL_MS,
+          },
+          maxAttempts: MAX_CODE_CHECKS,
+          firstResendMs: FIRST_RESEND_MS,
+        },
+        now,
+        limits,
+      );
+      if (outcome.kind === 'limit') {
+        request.log.warn({ limit: outcome.limit }, 'sms send refused by limit');
+        throw new ApiError('too-many-requests', LIMIT_MESSAGES[outcome.limit], seconds(outcome.retryAfterMs));
+      }
+      if (outcome.kind === 'wait') {
+        // The code went out moments ago and is still good: nothing is sent, the same code stays in use.
+        return { verificationId: outcome.verificationId, retryAfter: seconds(outcome.retryAfterMs) };
+      }
+      for (const budget of outcome.usedUp) {
+        request.log.warn(
+          { budget: budget === 'day' ? 'all numbers' : 'numbers never verified' },
+          'daily sms budget used up',
+        );
+      }
+      const code = outcome.kind === 'new' ? freshCode : codeBox.open(outcome.codeBox);
+      if (code === undefined) {
+        // Sealed under another secret: this code cannot be sent again, so it is replaced.
+        await storage.signIn.consumeVerification(outcome.verificationId);
+        throw new ApiError('unavailable', 'the code could not be sent again; request a new code', 1);
+      }
+      try {
+        await sms.send(phoneNumber, smsText(code, config.appOrigin));
+      } catch (error) {
+        if (outcome.kind === 'new') {
+          await storage.signIn.consumeVerification(outcome.verificationId);
+        }
+        request.log.error({ reason: error instanceof SmsSendError ? error.message : 'send failed' }, 'sms send failed');
+        throw new ApiError('sms-send-failed', 'the code could not be sent by SMS; try again later');
+      }
+      return { verificationId: outcome.verificationId };
+    },
+  );
 
-  app.post(API.verifyCode, { schema: { body: VerifyBody } }, async (request, reply): Promise<SessionResponse> => {
-    const { verificationId, code } = request.body;
-    const now = clock.now();
-    const row = VERIFICATION_ID.test(verificationId)
-      ? await storage.signIn.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
-      : undefined;
-    if (row === undefined) {
-      throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
-    }
-    if (row === 'exhausted') {
-      throw new ApiError('too-many-requests', 'too many wrong codes; request a new code');
-    }
-    if (row.expires_at <= now) {
-      await storage.signIn.consumeVerification(verificationId);
-      throw new ApiError('session-expired', 'the code has expired; request a new code');
-    }
-    if (!tokens.codeMatches(verificationId, code, row.code_hash)) {
-      throw new ApiError('invalid-verification-code', 'the code is wrong');
-    }
-    const phoneNumber = row.phone_number;
-    const refresh = newRefreshToken();
-    const sessionId = randomId(24);
-    const uid = await storage.signIn.completeVerification(
-      verificationId,
-      phoneNumber,
-      randomId(UID_LENGTH),
-      { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
-      now,
-    );
-    if (uid === undefined) {
-      throw new ApiError('invalid-verification-id', 'this code has already been used');
-    }
-    setRefreshCookie(request, reply, refresh);
-    return session(uid, phoneNumber, sessionId);
-  });
+  app.post(
+    API.verifyCode,
+    { schema: { body: VerifyCodeRequest, response: answers(SessionAnswer) } },
+    async (request, reply): Promise<SessionResponse> => {
+      const { verificationId, code } = request.body;
+      const now = clock.now();
+      const row = VERIFICATION_ID.test(verificationId)
+        ? await storage.signIn.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
+        : undefined;
+      if (row === undefined) {
+        throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
+      }
+      if (row === 'exhausted') {
+        throw new ApiError('too-many-requests', 'too many wrong codes; request a new code');
+      }
+      if (row.expires_at <= now) {
+        await storage.signIn.consumeVerification(verificationId);
+        throw new ApiError('session-expired', 'the code has expired; request a new code');
+      }
+      if (!tokens.codeMatches(verificationId, code, row.code_hash)) {
+        throw new ApiError('invalid-verification-code', 'the code is wrong');
+      }
+      const phoneNumber = row.phone_number;
+      const refresh = newRefreshToken();
+      const sessionId = randomId(24);
+      const uid = await storage.signIn.completeVerification(
+        verificationId,
+        phoneNumber,
+        randomId(UID_LENGTH),
+        { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
+        now,
+      );
+      if (uid === undefined) {
+        throw new ApiError('invalid-verification-id', 'this code has already been used');
+      }
+      setRefreshCookie(request, reply, refresh);
+      return session(uid, phoneNumber, sessionId);
+    },
+  );
 
-  app.post(API.refresh, { schema: { body: EmptyBody } }, async (request, reply): Promise<SessionResponse> => {
-    const presented = request.cookies[REFRESH_COOKIE];
-    if (presented === undefined || presented === '') {
-      throw new ApiError('unauthenticated', 'no session to restore');
-    }
-    const now = clock.now();
-    const next = newRefreshToken();
-    const outcome = await storage.signIn.rotateRefreshToken(
-      refreshTokenHash(presented),
-      { hash: refreshTokenHash(next), box: successorBox.seal(next), expiresAt: now + REFRESH_TOKEN_MS },
-      now,
-      REFRESH_REUSE_GRACE_MS,
-    );
-    if (outcome.kind === 'reused') {
-      sessions.ended(outcome.sessionId);
-      request.log.warn('refresh token presented again after its exchange; session revoked');
-    }
-    // A second tab that refreshed with the same cookie gets the token the first tab got.
-    const token =
-      outcome.kind !== 'rotated'
-        ? undefined
-        : outcome.successorBox === undefined
-          ? next
-          : successorBox.open(outcome.successorBox);
-    if (outcome.kind !== 'rotated' || token === undefined) {
-      clearRefreshCookie(request, reply);
-      throw new ApiError('unauthenticated', 'the session has ended; sign in again');
-    }
-    const user = await storage.signIn.findUserByUid(outcome.uid);
-    if (user === undefined) {
-      throw new ApiError('unauthenticated', 'the session has ended; sign in again');
-    }
-    setRefreshCookie(request, reply, token);
-    return session(outcome.uid, user.phoneNumber, outcome.sessionId);
-  });
+  app.post(
+    API.refresh,
+    { schema: { body: EmptyObject, response: answers(SessionAnswer) } },
+    async (request, reply): Promise<SessionResponse> => {
+      const presented = request.cookies[REFRESH_COOKIE];
+      if (presented === undefined || presented === '') {
+        throw new ApiError('unauthenticated', 'no session to restore');
+      }
+      const now = clock.now();
+      const next = newRefreshToken();
+      const outcome = await storage.signIn.rotateRefreshToken(
+        refreshTokenHash(presented),
+        { hash: refreshTokenHash(next), box: successorBox.seal(next), expiresAt: now + REFRESH_TOKEN_MS },
+        now,
+        REFRESH_REUSE_GRACE_MS,
+      );
+      if (outcome.kind === 'reused') {
+        sessions.ended(outcome.sessionId);
+        request.log.warn('refresh token presented again after its exchange; session revoked');
+      }
+      // A second tab that refreshed with the same cookie gets the token the first tab got.
+      const token =
+        outcome.kind !== 'rotated'
+          ? undefined
+          : outcome.successorBox === undefined
+            ? next
+            : successorBox.open(outcome.successorBox);
+      if (outcome.kind !== 'rotated' || token === undefined) {
+        clearRefreshCookie(request, reply);
+        throw new ApiError('unauthenticated', 'the session has ended; sign in again');
+      }
+      const user = await storage.signIn.findUserByUid(outcome.uid);
+      if (user === undefined) {
+        throw new ApiError('unauthenticated', 'the session has ended; sign in again');
+      }
+      setRefreshCookie(request, reply, token);
+      return session(outcome.uid, user.phoneNumber, outcome.sessionId);
+    },
+  );
 
-  app.post(API.signOut, { schema: { body: EmptyBody } }, async (request, reply) => {
+  app.post(API.signOut, { schema: { body: EmptyObject, response: answers(EmptyObject) } }, async (request, reply) => {
     const now = clock.now();
     const presented = request.cookies[REFRESH_COOKIE];
     if (presented !== undefined && presented !== '') {

@@ -15,57 +15,27 @@ import {
   type QueryResponse,
   type WireDocument,
 } from '@water/protocol';
+import {
+  AddRequest,
+  AddResponse as AddAnswer,
+  answers,
+  CollectionParams,
+  DocumentParams,
+  EmptyObject,
+  GetDocumentResponse as GetDocumentAnswer,
+  QueryRequest,
+  QueryResponse as QueryAnswer,
+} from '@water/protocol/wire';
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from 'typebox';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { Queryable } from '../storage/db';
 import type { DocumentQuery, StoredDocument } from '../storage/records';
 import { checkNewRecord, isUserCollection } from './rules';
-import { canonicalJson, monthIn, sortKeyOf, WireFieldsSchema, WireValueSchema } from './values';
+import { canonicalJson, monthIn, sortKeyOf } from './values';
 
 const READINGS = 'waterMetersReadings';
-
-const PageSize = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE });
-
-const QueryBody = Type.Object(
-  {
-    collection: Type.String({ maxLength: 64 }),
-    where: Type.Optional(
-      Type.Array(
-        Type.Object(
-          { field: Type.String({ minLength: 1, maxLength: 64 }), value: WireValueSchema },
-          { additionalProperties: false },
-        ),
-        { maxItems: 8 },
-      ),
-    ),
-    orderBy: Type.Optional(
-      Type.Object(
-        {
-          field: Type.String({ minLength: 1, maxLength: 64 }),
-          direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-    limit: Type.Optional(PageSize),
-    limitToLast: Type.Optional(PageSize),
-    startAfter: Type.Optional(
-      Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9]{1,128}$' }) }, { additionalProperties: false }),
-    ),
-  },
-  { additionalProperties: false },
-);
-
-const CollectionParams = Type.Object({ collection: Type.String({ maxLength: 64 }) });
-const DocumentParams = Type.Object({
-  collection: Type.String({ maxLength: 64 }),
-  id: Type.String({ pattern: '^[A-Za-z0-9]{1,128}$' }),
-});
-const NoQuery = Type.Object({}, { additionalProperties: false });
-const AddBody = Type.Object({ fields: WireFieldsSchema }, { additionalProperties: false });
 
 function isCollection(name: string): name is CollectionName {
   return (COLLECTIONS as readonly string[]).includes(name);
@@ -89,7 +59,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
 
   app.post(
     API.query,
-    { schema: { body: QueryBody }, preHandler: requireUser },
+    { schema: { body: QueryRequest, response: answers(QueryAnswer) }, preHandler: requireUser },
     async (request): Promise<QueryResponse> => {
       const caller = callerOf(request);
       const q = request.body;
@@ -160,7 +130,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
 
   app.post(
     '/v1/collections/:collection/documents',
-    { schema: { params: CollectionParams, body: AddBody }, preHandler: requireUser },
+    { schema: { params: CollectionParams, body: AddRequest, response: answers(AddAnswer) }, preHandler: requireUser },
     async (request): Promise<AddResponse> => {
       const caller = callerOf(request);
       const { collection } = request.params;
@@ -208,7 +178,10 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
 
   app.get(
     '/v1/collections/:collection/documents/:id',
-    { schema: { params: DocumentParams, querystring: NoQuery }, preHandler: requireUser },
+    {
+      schema: { params: DocumentParams, querystring: EmptyObject, response: answers(GetDocumentAnswer) },
+      preHandler: requireUser,
+    },
     async (request): Promise<GetDocumentResponse> => {
       const caller = callerOf(request);
       const { collection, id } = request.params;

@@ -1,40 +1,7 @@
 import { isWireTimestamp, type WireTimestamp, type WireValue } from '@water/protocol';
-import { Type } from 'typebox';
 
-export const WireTimestampSchema = Type.Object(
-  {
-    $timestamp: Type.Object(
-      {
-        seconds: Type.Integer({ minimum: -62135596800, maximum: 253402300799 }),
-        nanoseconds: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
-      },
-      { additionalProperties: false },
-    ),
-  },
-  { additionalProperties: false },
-);
-
-export const WireServerTimestampSchema = Type.Object(
-  { $serverTimestamp: Type.Literal(true) },
-  { additionalProperties: false },
-);
-
-/** Text PostgreSQL can hold: no NUL and no unpaired surrogate (the pattern runs in Unicode mode). */
-export const CLEAN_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
-
-export const WireValueSchema = Type.Union([
-  Type.String({ maxLength: 1024, pattern: CLEAN_TEXT_PATTERN }),
-  Type.Number(),
-  Type.Boolean(),
-  Type.Null(),
-  WireTimestampSchema,
-  WireServerTimestampSchema,
-]);
-
-export const WireFieldsSchema = Type.Record(Type.String(), WireValueSchema, {
-  maxProperties: 32,
-  propertyNames: { minLength: 1, maxLength: 64 },
-});
+// The console's import checks its text with the same pattern as the wire schemas.
+export { CLEAN_TEXT_PATTERN } from '@water/protocol/wire';
 
 /** JSON text of a stored value with a fixed key order, so equal values have equal text. */
 export function canonicalJson(value: WireValue): string {
