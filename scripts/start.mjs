@@ -38,9 +38,13 @@ function newest(path) {
   return latest;
 }
 
-const serverSources = ['server/src', 'protocol/src', 'scripts/build_server.mjs', 'package-lock.json'].map((p) =>
-  join(root, p),
-);
+const serverSources = [
+  'server/src',
+  'protocol/src',
+  'scripts/build_server.mjs',
+  'package.json',
+  'package-lock.json',
+].map((p) => join(root, p));
 const serverEntry = join(root, 'server', 'dist', 'main.js');
 
 function serverNeedsBuild() {
