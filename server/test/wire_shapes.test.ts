@@ -25,6 +25,19 @@ const ADMIN = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
 const ROW = { phoneNumber: '+201000000001', accountNumber: '1', reading: '7', timestamp: '2025-01-15T10:00:00Z' };
 
+const IMPORT_CASES: [string, unknown, RegExp][] = [
+  ['not an object', 'row', /must be an object/],
+  ['a field too many', { ...ROW, note: 'x' }, /unknown field note/],
+  ['a missing field', { phoneNumber: ROW.phoneNumber, accountNumber: '1', timestamp: ROW.timestamp }, /needs/],
+  ['a local number', { ...ROW, phoneNumber: '01012345678' }, /phoneNumber/],
+  ['an empty account number', { ...ROW, accountNumber: '' }, /accountNumber must be a text of 1 to 64/],
+  ['an overlong reading', { ...ROW, reading: '9'.repeat(65) }, /reading must be a text of 1 to 64/],
+  ['a reading with a NUL', { ...ROW, reading: '1\u0000' }, /reading must be a text/],
+  ['a date without a zone', { ...ROW, timestamp: '2025-01-15T10:00:00' }, /timestamp must be an ISO 8601/],
+  ['a day the month lacks', { ...ROW, timestamp: '2025-02-30T10:00:00Z' }, /timestamp must be an ISO 8601/],
+];
+const CASES = IMPORT_CASES.map(([what]) => what);
+
 /** The answer has the schema's shape and nothing beside it. */
 function expectShape(schema: TSchema, reply: Reply, status = 200): void {
   expect(reply.status).toBe(status);
@@ -117,28 +130,23 @@ describe.each(DIALECTS)('answers on %s', (dialect) => {
     expect(ad.body.ad).not.toBeNull();
   });
 
-  it.each<[string, unknown, RegExp]>([
-    ['not an object', 'row', /must be an object/],
-    ['a field too many', { ...ROW, note: 'x' }, /unknown field note/],
-    ['a missing field', { phoneNumber: ROW.phoneNumber, accountNumber: '1', timestamp: ROW.timestamp }, /needs/],
-    ['a local number', { ...ROW, phoneNumber: '01012345678' }, /phoneNumber/],
-    ['an empty account number', { ...ROW, accountNumber: '' }, /accountNumber must be a text of 1 to 64/],
-    ['an overlong reading', { ...ROW, reading: '9'.repeat(65) }, /reading must be a text of 1 to 64/],
-    ['a reading with a NUL', { ...ROW, reading: '1\u0000' }, /reading must be a text/],
-    ['a date without a zone', { ...ROW, timestamp: '2025-01-15T10:00:00' }, /timestamp must be an ISO 8601/],
-    ['a day the month lacks', { ...ROW, timestamp: '2025-02-30T10:00:00Z' }, /timestamp must be an ISO 8601/],
-  ])('reports an import row with %s by its fault and imports the good row beside it', async (_what, row, reason) => {
-    const good = { ...ROW, phoneNumber: phone, timestamp: '2024-06-15T10:00:00Z' };
-    const reply = await new Client(server.base).post<ImportReadingsResponse>(
-      API.adminImportReadings,
-      { readings: [row, good] },
-      ADMIN,
-    );
-    expectShape(ImportReadingsResponse, reply);
-    expect(reply.body.imported).toBe(1);
-    expect(reply.body.rejected.map((r) => r.index)).toEqual([0]);
-    expect(reply.body.rejected[0]?.reason).toMatch(reason);
-  });
+  it.each<[string, unknown, RegExp]>(IMPORT_CASES)(
+    'reports an import row with %s by its fault and imports the good row beside it',
+    async (what, row, reason) => {
+      // A month of its own for each case: a customer's second reading in one month is refused.
+      const month = String(CASES.indexOf(what) + 1).padStart(2, '0');
+      const good = { ...ROW, phoneNumber: phone, timestamp: `2024-${month}-15T10:00:00Z` };
+      const reply = await new Client(server.base).post<ImportReadingsResponse>(
+        API.adminImportReadings,
+        { readings: [row, good] },
+        ADMIN,
+      );
+      expectShape(ImportReadingsResponse, reply);
+      expect(reply.body.imported).toBe(1);
+      expect(reply.body.rejected.map((r) => r.index)).toEqual([0]);
+      expect(reply.body.rejected[0]?.reason).toMatch(reason);
+    },
+  );
 
   it.each<[string, (c: Client) => Promise<Reply>, number, ErrorCode]>([
     ['a body the schema refuses', (c) => c.post(API.sendCode, { phoneNumber: 5 }), 400, 'invalid-argument'],
