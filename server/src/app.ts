@@ -37,9 +37,7 @@ import { isStorageOutage, RETRY_AFTER_SECONDS } from './storage/outage';
 import type { Storage } from './storage/storage';
 
 /** Answers 200 only while the database answers. */
-export const READY_PATH = '/readyz';
-
-export { requireUser, callerOf } from './context';
+const READY_PATH = '/readyz';
 
 export type AppOptions = {
   config: Config;
@@ -50,7 +48,7 @@ export type AppOptions = {
   log?: { level?: Level; stream?: DestinationStream } | false;
 };
 
-export const DEFAULT_SETTINGS_FIELDS = { appVersion: APP_VERSION, showAds: true };
+const DEFAULT_SETTINGS_FIELDS = { appVersion: APP_VERSION, showAds: true };
 
 const CONSOLE_IMPORT_PATH = CONSOLE_API.import;
 

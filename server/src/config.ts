@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { PostgresTimeouts } from './storage/postgres_db';
 import { fileURLToPath } from 'node:url';
 
-export type SmsGatewayKind = 'dev' | 'http';
+type SmsGatewayKind = 'dev' | 'http';
 
 export type Config = {
   port: number;

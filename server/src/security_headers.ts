@@ -7,7 +7,7 @@ import { isServerPath } from '@water/protocol';
  * (the operator may place them on any https host), and the API on this origin. Emotion (MUI) writes
  * its styles at run time, so styles may be inline; scripts may not.
  */
-export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
+function contentSecurityPolicy(https: boolean): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

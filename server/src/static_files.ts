@@ -23,7 +23,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The files, relative to `dir`, that the build's manifest names: Vite gave them content-hashed names,
  * so they never change. Files copied from app/public keep their names and are not among them.
  */
-export function hashedFiles(dir: string, prefix = ''): Set<string> {
+function hashedFiles(dir: string, prefix = ''): Set<string> {
   const parsed: unknown = JSON.parse(readFileSync(join(dir, BUILD_MANIFEST), 'utf8'));
   const files = new Set<string>();
   if (!isRecord(parsed)) {

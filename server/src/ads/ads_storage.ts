@@ -23,7 +23,7 @@ export type ServedRef = { serveId: string; hour: number; format: AdFormat; creat
 export type ImpressionOutcome = 'recorded' | 'repeated' | 'unknown';
 
 /** Impressions and clicks of a serving count only this many hours after it; its once-only marks go after that. */
-export const SERVE_LIFETIME_HOURS = 24;
+const SERVE_LIFETIME_HOURS = 24;
 
 type CreativeRow = { format: string; id: string; image_url: string; click_url: string; alt: string };
 

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { AD_FORMATS, type AdFormat } from '@water/protocol';
 
 export const HOUR_MS = 3_600_000;
-export const SERVE_ID_LENGTH = 24;
+const SERVE_ID_LENGTH = 24;
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // hour (3) + format (1) + creative (4) + nonce (4) + MAC (5): fits 24 base-62 characters.
 const BYTES = 17;

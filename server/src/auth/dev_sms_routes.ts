@@ -7,7 +7,7 @@ import { ApiError } from '../errors';
 import type { DevSmsGateway } from './sms_gateway';
 
 /** A request made on this machine, straight to the server: not one a proxy passed on. */
-export function isDirectLocalRequest(request: FastifyRequest): boolean {
+function isDirectLocalRequest(request: FastifyRequest): boolean {
   const host = request.headers.host ?? '';
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d*$/, '');
   const forwarded = Object.keys(request.raw.headers).some(

@@ -27,12 +27,12 @@ import { SealedBox } from './sealed_box';
 import { SmsSendError, smsText, type SmsGateway } from './sms_gateway';
 import { newRefreshToken, REFRESH_TOKEN_MS, refreshTokenHash } from './tokens';
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const MAX_CODE_CHECKS = 5;
+const CODE_TTL_MS = 5 * 60_000;
+const MAX_CODE_CHECKS = 5;
 /** The first resend of a code waits this long; each further one twice as long as the one before. */
-export const FIRST_RESEND_MS = 30_000;
+const FIRST_RESEND_MS = 30_000;
 /** A refresh token presented again this soon after its exchange is a second tab, not a thief. */
-export const REFRESH_REUSE_GRACE_MS = 10_000;
+const REFRESH_REUSE_GRACE_MS = 10_000;
 const COOKIE_PATH = '/v1/auth';
 const VERIFICATION_ID_LENGTH = 32;
 const VERIFICATION_ID = /^[A-Za-z0-9]{32}$/;

@@ -11,7 +11,7 @@ export type Queryable = {
   run(sql: string, params?: readonly SqlParam[]): Promise<number>;
 };
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export type Db = Queryable & {
   readonly dialect: Dialect;

@@ -15,7 +15,7 @@ export type StorageTarget = {
   postgresTimeouts?: PostgresTimeouts | undefined;
 };
 
-export const SQLITE_FILE = 'water.sqlite';
+const SQLITE_FILE = 'water.sqlite';
 
 /** Applied in order, each once; append new steps at the end and never edit an applied one. */
 export const MIGRATIONS: readonly Migration[] = [

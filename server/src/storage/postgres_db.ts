@@ -12,7 +12,7 @@ const types = {
 };
 
 /** Turns `?` placeholders into `$1, $2, …`; our statements never contain a literal `?`. */
-export function numberPlaceholders(sql: string): string {
+function numberPlaceholders(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
 }
@@ -45,7 +45,7 @@ export type PostgresTimeouts = {
   statementMs: number;
 };
 
-export const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, idleMs: 30_000, statementMs: 10_000 };
+const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, idleMs: 30_000, statementMs: 10_000 };
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
