@@ -4,6 +4,8 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const DAILY_SCOPE = 'all-d';
 const SMS_BUCKET_MS = 15 * 60_000;
+const TALLY_SQL = `INSERT INTO sms_sent_buckets (bucket, sent) VALUES (?, 1)
+  ON CONFLICT (bucket) DO UPDATE SET sent = sms_sent_buckets.sent + 1`;
 
 /** The limits one send of a code is counted against; a limit of 0 refuses every send. */
 export type SendLimits = {
@@ -126,11 +128,7 @@ export async function countDailySms(tx: Queryable, now: number, cap: number): Pr
 
 /** Adds one message to the quarter-hour tallies the console's overview reads. */
 async function recordSmsSent(tx: Queryable, now: number): Promise<void> {
-  await tx.run(
-    `INSERT INTO sms_sent_buckets (bucket, sent) VALUES (?, 1)
-     ON CONFLICT (bucket) DO UPDATE SET sent = sms_sent_buckets.sent + 1`,
-    [Math.floor(now / SMS_BUCKET_MS)],
-  );
+  await tx.run(TALLY_SQL, [Math.floor(now / SMS_BUCKET_MS)]);
 }
 
 /** Users, phone verification and sessions with their refresh tokens. */
@@ -193,21 +191,13 @@ export class SignInStore {
         if (full !== undefined) {
           throw new LimitReached(full);
         }
-        const values = list.map(() => '(?, ?, 1, ?)').join(', ');
-        const counted = await tx.all<{ scope: string; n: number }>(
-          `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES ${values}
-           ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
-           WHERE sign_in_counters.n < excluded.cap
-           RETURNING scope, n`,
-          list.flatMap((c) => [c.scope, c.windowStart, c.cap]),
-        );
+        const counted = await this.countSend(tx, list, now);
         const reached = new Map(counted.map((r) => [r.scope, Number(r.n)]));
         const refused = list.find((c) => !reached.has(c.scope));
         if (refused !== undefined) {
           // Rolls back the whole send: the counters already raised and the verification alike.
           throw new LimitReached(refused);
         }
-        await recordSmsSent(tx, now);
         const usedUp = list
           .filter((c) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached.get(c.scope) === c.cap)
           .map((c) => c.limit as 'new-numbers-day' | 'day');
@@ -220,6 +210,34 @@ export class SignInStore {
       }
       throw error;
     }
+  }
+
+  /**
+   * Raises every counter that has room, and tallies the message for the overview; the caller rolls
+   * back when a counter was full. The busiest rows (the day's) stay locked from here to the commit:
+   * on PostgreSQL this is one statement, so no further round trip happens while they are held.
+   */
+  private countSend(tx: Queryable, list: Counter[], now: number): Promise<{ scope: string; n: number }[]> {
+    const values = list.map(() => '(?, ?, 1, ?)').join(', ');
+    const counters = `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES ${values}
+      ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
+      WHERE sign_in_counters.n < excluded.cap
+      RETURNING scope, n`;
+    const params = list.flatMap((c) => [c.scope, c.windowStart, c.cap]);
+    const bucket = Math.floor(now / SMS_BUCKET_MS);
+    if (this.db.dialect === 'postgres') {
+      // The tally, not read by the main query, runs after the counters: the same lock order as elsewhere.
+      return tx.all(
+        `WITH counted AS (${counters}),
+         tallied AS (${TALLY_SQL} RETURNING bucket)
+         SELECT scope, n FROM counted`,
+        [...params, bucket],
+      );
+    }
+    return tx.all<{ scope: string; n: number }>(counters, params).then(async (rows) => {
+      await tx.run(TALLY_SQL, [bucket]);
+      return rows;
+    });
   }
 
   private async claimVerification(
