@@ -2,7 +2,7 @@ import { API, DEFAULT_SETTINGS_DOC_ID } from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountNumberOf, accountRecord, addAccount, firstAccountOf } from '../src/data/accounts';
 import { failureOf } from '../src/data/data_failure';
-import { addProfile, profileOf, profilePhoneOf } from '../src/data/profile';
+import { profileOf, profilePhoneOf } from '../src/data/profile';
 import {
   addReading,
   fetchLatestReading,
@@ -43,7 +43,12 @@ function freshNumber(): string {
 
 function fakeTarget(): Promise<Target> {
   const db = new FakeFirestore();
-  const person = (uid: string): Person => ({ db, uid, phoneNumber: freshNumber() });
+  const person = (uid: string): Person => {
+    const phoneNumber = freshNumber();
+    // The server makes the profile record when it verifies the code.
+    db.seed('usersApp', uid.slice(0, 20), { userUID: uid, phoneNumber, userImage: '' });
+    return { db, uid, phoneNumber };
+  };
   return Promise.resolve({
     me: person('m'.repeat(28)),
     other: person('o'.repeat(28)),
@@ -127,10 +132,8 @@ describe.each([
     expect(historyEntryOf(page2.docs[0]!).time).toEqual(Timestamp.fromMillis(Date.UTC(2026, 0, 5, 9)));
   });
 
-  it('finds no profile, then the one added', async () => {
+  it('finds the profile made at sign-in, with the verified number', async () => {
     const { me } = await makeTarget();
-    expect(await profileOf(me.db, me.uid)).toBeNull();
-    await addProfile(me.db, me.uid, me.phoneNumber);
     const profile = await profileOf(me.db, me.uid);
     expect(profile === null ? null : profilePhoneOf(profile)).toBe(me.phoneNumber);
     expect(profile?.get('userImage')).toBe('');

@@ -170,7 +170,7 @@ describe('HTTP client session handling against the server', () => {
     http.setSession({ ...session, idToken: `${session.idToken}x` });
     const uid = auth.currentUser!.uid;
     const result = await new HttpFirestore(http).collection('usersApp').where('userUID', '==', uid).limit(1).get();
-    expect(result.empty).toBe(true);
+    expect(result.docs.map((d) => d.get('phoneNumber'))).toEqual(['+201000000007']);
     expect(http.currentSession!.idToken).not.toBe(`${session.idToken}x`);
   });
 

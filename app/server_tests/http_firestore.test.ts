@@ -95,6 +95,14 @@ describe('database client against the server', () => {
       const client = await signedInClient(server.base, '+201512345678', now);
       reader = new HttpFirestore(client.http);
       me = client.auth.currentUser!.uid;
+      if (m === months[0]) {
+        await reader.collection('waterAccountsNumbers').add({
+          userUID: me,
+          userPhoneNumber: '+201512345678',
+          userWaterAccountNumber: '1',
+          timeStampAddWaterAccountNumber: serverTimestamp(),
+        });
+      }
       await reader.collection('waterMetersReadings').add({
         userUID: me,
         userPhoneNumber: '+201512345678',

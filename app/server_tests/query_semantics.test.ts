@@ -37,10 +37,11 @@ beforeAll(async () => {
     const client = await signedInClient(server.base, '+201022223333', () => server.clock.ms);
     real.db = new HttpFirestore(client.http);
     real.uid = client.auth.currentUser!.uid;
+    // A reading names one of the customer's own account numbers, so the accounts come first.
+    if (month === MONTHS[0]) {
+      await addAccounts(real);
+    }
     await addReading(real, month);
-  }
-  for (let i = 0; i < 4; i++) {
-    await addAccount(real, `acc${i}`);
   }
   targets.push(real);
 });
@@ -51,7 +52,7 @@ async function addReading(t: Target, month: number) {
   await t.db.collection('waterMetersReadings').add({
     userUID: t.uid,
     userPhoneNumber: '+201022223333',
-    userWaterAccountNumber: '7',
+    userWaterAccountNumber: 'acc0',
     userWaterMeterReading: `m${month}`,
     timeStampAddWaterMeterReading: serverTimestamp(),
   });
@@ -66,12 +67,16 @@ async function addAccount(t: Target, number: string) {
   });
 }
 
-async function fill(t: Target) {
-  for (const month of MONTHS) {
-    await addReading(t, month);
-  }
+async function addAccounts(t: Target) {
   for (let i = 0; i < 4; i++) {
     await addAccount(t, `acc${i}`);
+  }
+}
+
+async function fill(t: Target) {
+  await addAccounts(t);
+  for (const month of MONTHS) {
+    await addReading(t, month);
   }
 }
 

@@ -64,23 +64,12 @@ function recordAdRequests(page: Page, format: AdFormat): Request[] {
   return requests;
 }
 
-/** Stores the user's record and account record as the sign-in and account screens would. */
+/** Stores the user's account record as the account screen would; the server made the user record at sign-in. */
 async function addRecords(context: BrowserContext, user: SignedIn): Promise<void> {
   const refreshed = await context.request.post(API.refresh, { data: {} });
   expect(refreshed.ok()).toBe(true);
   const { idToken } = (await refreshed.json()) as SessionResponse;
   const records: [CollectionName, AddRequest][] = [
-    [
-      'usersApp',
-      {
-        fields: {
-          userUID: user.uid,
-          phoneNumber: user.phoneNumber,
-          userImage: '',
-          timeStampUserRegister: SERVER_TIMESTAMP,
-        },
-      },
-    ],
     [
       'waterAccountsNumbers',
       {

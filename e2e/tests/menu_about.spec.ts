@@ -20,7 +20,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
-/** Writes the user record and the account record as the app's sign-in and add-account screens would. */
+/** Signs in (the server makes the user record) and writes the account record as the add-account screen would. */
 async function createRecords(
   server: TestServer,
   smsCodeFor: (phone: string) => Promise<string>,
@@ -39,11 +39,6 @@ async function createRecords(
   const { verificationId } = await post<SendCodeResponse>(API.sendCode, { phoneNumber: phone });
   const session = await post<SessionResponse>(API.verifyCode, { verificationId, code: await smsCodeFor(phone) });
   const uid = session.user.uid;
-  await post<AddResponse>(
-    API.documents('usersApp'),
-    { fields: { userUID: uid, phoneNumber: phone, userImage: '', timeStampUserRegister: SERVER_TIMESTAMP } },
-    session.idToken,
-  );
   await post<AddResponse>(
     API.documents('waterAccountsNumbers'),
     {

@@ -143,6 +143,7 @@ export const ERROR_CODES = [
   'permission-denied',
   'not-found',
   'failed-precondition',
+  'already-exists',
   'payload-too-large',
   'unsupported-media-type',
   'invalid-phone-number',
@@ -162,6 +163,7 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'failed-precondition': 409,
+  'already-exists': 409,
   'payload-too-large': 413,
   'unsupported-media-type': 415,
   'invalid-phone-number': 400,
@@ -225,3 +227,4 @@ export type {
   WireTimestamp,
   WireValue,
 } from './wire';
+export * from './account_number';

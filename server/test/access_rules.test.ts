@@ -180,15 +180,18 @@ describe.each(DIALECTS)('access rules on %s', (dialect) => {
     expect(after).toEqual(before);
   });
 
-  it('accepts a null phone number and the user record’s empty image', async () => {
+  it('accepts a null phone number; the user record the server made has the empty image', async () => {
     const c = await caller();
     const ok1 = await c.client.post(API.documents('waterAccountsNumbers'), {
       fields: { ...account(c), userPhoneNumber: null },
     });
-    const ok2 = await c.client.post(API.documents('usersApp'), {
-      fields: { userUID: c.uid, phoneNumber: c.phone, userImage: '', timeStampUserRegister: SERVER_TIMESTAMP },
+    const profiles = await c.client.post<QueryResponse>(API.query, {
+      collection: 'usersApp',
+      where: [{ field: 'userUID', value: c.uid }],
+      limit: 100,
     });
-    expect([ok1.status, ok2.status]).toEqual([200, 200]);
+    expect(ok1.status).toBe(200);
+    expect(profiles.body.docs.map((d) => d.fields.userImage)).toEqual(['']);
   });
 
   it.each<[string, (b: Caller) => object, string]>([
@@ -293,18 +296,25 @@ describe.each(DIALECTS)('access rules on %s', (dialect) => {
 
   it('filters on further fields in the database, so pages stay exact', async () => {
     const c = await caller();
-    for (const n of ['1', '2', '1', '1']) {
-      await c.client.post(API.documents('waterAccountsNumbers'), { fields: account(c, n) });
+    for (const [n, phone] of [
+      ['1', c.phone],
+      ['2', null],
+      ['3', c.phone],
+      ['4', c.phone],
+    ] as const) {
+      await c.client.post(API.documents('waterAccountsNumbers'), {
+        fields: { ...account(c, n), userPhoneNumber: phone },
+      });
     }
     const res = await c.client.post<QueryResponse>(API.query, {
       collection: 'waterAccountsNumbers',
       where: [
         { field: 'userUID', value: c.uid },
-        { field: 'userWaterAccountNumber', value: '1' },
+        { field: 'userPhoneNumber', value: c.phone },
       ],
       limit: 2,
     });
-    expect(res.body.docs.map((d) => d.fields.userWaterAccountNumber)).toEqual(['1', '1']);
+    expect(res.body.docs.map((d) => d.fields.userPhoneNumber)).toEqual([c.phone, c.phone]);
     const ids = res.body.docs.map((d) => d.id);
     expect([...ids].sort()).toEqual(ids);
   });

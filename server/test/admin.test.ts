@@ -7,7 +7,7 @@ import {
 } from '@water/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, DIALECTS, startServer, TEST_ADMIN_TOKEN, type Running } from './harness';
-import { freshPhone, signIn } from './sign_in';
+import { addAccount, freshPhone, signIn } from './sign_in';
 
 const auth = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
 
@@ -228,6 +228,7 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
     expect(list.body.readings.map((r) => r.userWaterMeterReading)).toEqual(['7', '3', '1']);
 
     // This month is still the customer's own to fill.
+    await addAccount(client, session.user.uid, phone, '9');
     const own = await client.post(API.documents('waterMetersReadings'), {
       fields: {
         userUID: session.user.uid,

@@ -29,11 +29,12 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       })
     ).body.docs.length;
 
+  let accountsMade = 0;
   const validAccount = () => ({
     fields: {
       userUID: uid,
       userPhoneNumber: phone,
-      userWaterAccountNumber: '1',
+      userWaterAccountNumber: String(++accountsMade),
       timeStampAddWaterAccountNumber: SERVER_TIMESTAMP,
     },
   });

@@ -79,13 +79,13 @@ describe.each(DIALECTS)('the billing export on %s', (dialect) => {
   it('writes cells that a spreadsheet would run as formulas as text', async () => {
     const month = '2026-04';
     clock.ms = Date.parse('2026-04-05T08:00:00Z');
-    const evil = await customer(server, '=HYPERLINK("http://x.example","pay")');
+    const evil = await customer(server, '=HYPERLINK("http://x.ex","pay")');
     await sendReading(evil, '+5');
     const at = await customer(server, '@SUM(A1)');
     await sendReading(at, '-3');
     const rows = lines(await text(billingCsv(server.app.reviews, month)));
     const byAccount = new Map(rows.map((r) => [r[0], r]));
-    expect(byAccount.get(`'=HYPERLINK("http://x.example","pay")`)?.[2]).toBe("'+5");
+    expect(byAccount.get(`'=HYPERLINK("http://x.ex","pay")`)?.[2]).toBe("'+5");
     expect(byAccount.get("'@SUM(A1)")?.[2]).toBe("'-3");
     for (const row of rows) {
       for (const cell of row) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTING_CONSUMPTION_FLOOR } from '../src/console/readings_store';
 import { DIALECTS, startServer, TestClock, type Running } from './harness';
-import { customer, freshAccountNumber, importHistory, registerAccount, sendReading } from './console_support';
+import { customer, freshAccountNumber, importHistory, sendReading } from './console_support';
 
 const NOW = Date.parse('2026-06-15T09:00:00Z');
 
@@ -63,7 +63,20 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
 
   it('does not count one customer who registered the same number twice as shared', async () => {
     const c = await customer(server);
-    await registerAccount(c, c.accountNumber);
+    // The server now refuses the second record; one kept from before is stored directly.
+    await server.storage.records.insertDocumentIfMissing({
+      collection: 'waterAccountsNumbers',
+      id: `twin${c.uid.slice(0, 16)}`,
+      userUID: c.uid,
+      sortKey: null,
+      fields: {
+        userUID: c.uid,
+        userPhoneNumber: c.phone,
+        userWaterAccountNumber: c.accountNumber,
+        timeStampAddWaterAccountNumber: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+      },
+      createdAt: 1000,
+    });
     const sent = await sendReading(c, '10');
     expect((await server.app.reviews.getRow(server.storage.db, sent.body.id))?.flags).toEqual([]);
   });

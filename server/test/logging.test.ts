@@ -40,6 +40,19 @@ describe.each(DIALECTS)('log lines on %s', (dialect) => {
     client.idToken = session.body.idToken;
     uid = session.body.user.uid;
     secrets.push(session.body.idToken, decodeURIComponent(client.cookie?.split('=')[1] ?? 'missing'));
+    await server.storage.records.insertDocumentIfMissing({
+      collection: 'waterAccountsNumbers',
+      id: 'loggedAccount0000000',
+      userUID: uid,
+      sortKey: null,
+      fields: {
+        userUID: uid,
+        userPhoneNumber: phone,
+        userWaterAccountNumber: '4321',
+        timeStampAddWaterAccountNumber: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+      },
+      createdAt: server.clock.now(),
+    });
     await client.post(API.documents('waterMetersReadings'), {
       fields: {
         userUID: uid,

@@ -2,7 +2,7 @@ import { API, SERVER_TIMESTAMP, type QueryResponse, type WireFields } from '@wat
 import { afterEach, describe, expect, it } from 'vitest';
 import { monthIn } from '../src/documents/values';
 import { Client, DIALECTS, startServer, TestClock, type Running } from './harness';
-import { freshPhone, signIn } from './sign_in';
+import { addAccount, freshPhone, signIn } from './sign_in';
 
 describe('monthIn', () => {
   it.each([
@@ -34,6 +34,7 @@ describe.each(DIALECTS)('one reading per user per calendar month on %s', (dialec
       userWaterMeterReading: '1',
       timeStampAddWaterMeterReading: SERVER_TIMESTAMP,
     };
+    await addAccount(client, session.user.uid, phone, '77');
     const add = (c: Client = client) => c.post(API.documents('waterMetersReadings'), { fields });
     const stored = async (c: Client = client) =>
       (
@@ -93,6 +94,7 @@ describe.each(DIALECTS)('one reading per user per calendar month on %s', (dialec
     expect((await add()).status).toBe(200);
     const phone = freshPhone();
     const other = await signIn(s.base, phone);
+    await addAccount(other.client, other.session.user.uid, phone, '88');
     const res = await other.client.post(API.documents('waterMetersReadings'), {
       fields: {
         userUID: other.session.user.uid,

@@ -1,7 +1,6 @@
 import {
   API,
   DEFAULT_SETTINGS_DOC_ID,
-  DOCUMENT_ID_PATTERN,
   SERVER_TIMESTAMP,
   type AddResponse,
   type GetDocumentResponse,
@@ -32,18 +31,17 @@ describe.each(DIALECTS)('the whole service over HTTP on %s', (dialect) => {
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(session.user.phoneNumber).toBe(PHONE);
 
-    // The user record.
-    const userRecord = await client.post<AddResponse>(API.documents('usersApp'), {
+    // The user record, made by the server at sign-in; the client may not write one.
+    const userRecord = await client.post(API.documents('usersApp'), {
       fields: { userUID: uid, phoneNumber: PHONE, userImage: '', timeStampUserRegister: SERVER_TIMESTAMP },
     });
-    expect(userRecord.status).toBe(200);
-    expect(userRecord.body.id).toMatch(DOCUMENT_ID_PATTERN);
+    expect(userRecord.status).toBe(403);
     const userQuery = await client.post<QueryResponse>(API.query, {
       collection: 'usersApp',
       where: [{ field: 'userUID', value: uid }],
       limit: 1,
     });
-    expect(userQuery.body.docs.map((d) => d.id)).toEqual([userRecord.body.id]);
+    expect(userQuery.body.docs.map((d) => d.fields.phoneNumber)).toEqual([PHONE]);
 
     // The account record, fetched back by its reference.
     const account = await client.post<AddResponse>(API.documents('waterAccountsNumbers'), {

@@ -1,4 +1,10 @@
-import { API, type DevSmsResponse, type SendCodeResponse, type SessionResponse } from '@water/protocol';
+import {
+  API,
+  SERVER_TIMESTAMP,
+  type DevSmsResponse,
+  type SendCodeResponse,
+  type SessionResponse,
+} from '@water/protocol';
 import { Client } from './harness';
 
 let nextNumber = 10_000_000 + Math.floor(Math.random() * 80_000_000);
@@ -30,6 +36,21 @@ export async function requestCode(
     throw new Error('no message in the outbox');
   }
   return { verificationId: sent.body.verificationId, code: codeFrom(last.text) };
+}
+
+/** Stores an account record of the signed-in client, as the app's add-account screen does. */
+export async function addAccount(client: Client, uid: string, phoneNumber: string, accountNumber: string) {
+  const added = await client.post(API.documents('waterAccountsNumbers'), {
+    fields: {
+      userUID: uid,
+      userPhoneNumber: phoneNumber,
+      userWaterAccountNumber: accountNumber,
+      timeStampAddWaterAccountNumber: SERVER_TIMESTAMP,
+    },
+  });
+  if (added.status !== 200) {
+    throw new Error(`account add answered ${added.status}: ${JSON.stringify(added.body)}`);
+  }
 }
 
 /** Signs a new client in through the dev outbox. */

@@ -1,4 +1,4 @@
-import { ADS_API, API, MAX_STRING_LENGTH, SERVER_TIMESTAMP, type ErrorBody } from '@water/protocol';
+import { ADS_API, API, ACCOUNT_NUMBER_MAX_LENGTH, SERVER_TIMESTAMP, type ErrorBody } from '@water/protocol';
 import { createServer, Socket, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, DIALECTS, freshDatabase, startServer, type Running, type TestDatabase } from './harness';
@@ -152,9 +152,9 @@ describe('a full SQLite disk', () => {
     // The writer connection may grow the file no further: what a full disk looks like to SQLite.
     await server.storage.db.run(`PRAGMA max_page_count = ${Number(pages?.page_count)}`);
     const big = account(session.user.uid, phone);
-    big.fields.userWaterAccountNumber = 'x'.repeat(MAX_STRING_LENGTH);
     let refused: { status: number; body: ErrorBody; headers: Headers } | undefined;
     for (let i = 0; i < 200 && refused === undefined; i++) {
+      big.fields.userWaterAccountNumber = String(i).padStart(ACCOUNT_NUMBER_MAX_LENGTH, 'x');
       const reply = await client.post<ErrorBody>(API.documents('waterAccountsNumbers'), big);
       if (reply.status !== 200) {
         refused = reply;
@@ -169,6 +169,7 @@ describe('a full SQLite disk', () => {
     );
 
     await server.storage.db.run('PRAGMA max_page_count = 1073741823');
+    big.fields.userWaterAccountNumber = 'y'.repeat(ACCOUNT_NUMBER_MAX_LENGTH);
     expect((await client.post(API.documents('waterAccountsNumbers'), big)).status).toBe(200);
     const after = await server.storage.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE user_uid = ?', [
       session.user.uid,

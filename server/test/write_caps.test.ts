@@ -7,7 +7,8 @@ const held = async (server: Running, table: string, uid: string) =>
   Number(
     (
       await server.storage.db.get<{ n: number | string }>(
-        `SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'documents' ? 'user_uid' : 'uid'} = ?`,
+        // The profile record the server makes at sign-in is not the caller's to write, so it is left out.
+        `SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'documents' ? "collection <> 'usersApp' AND user_uid" : 'uid'} = ?`,
         [uid],
       )
     )?.n,

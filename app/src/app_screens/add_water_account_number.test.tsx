@@ -59,26 +59,44 @@ describe('AddWaterAccountNumber', () => {
     expect(logs.lines('developer')).toEqual([]);
   });
 
-  it.each(['00123', '   ', '12a', '1 2'])(
-    'stores %j exactly as typed, with the user and the server time',
-    async (typed) => {
-      const services = createFakeServices({ user: USER });
-      services.db.setClock(STORED_AT);
-      const app = await openAccountScreen(services);
+  it.each([
+    ['   ', 'Required'],
+    ['1'.repeat(33), 'رقم الحساب أطول من 32 حرفًا'],
+    ['2468\u200b1357', 'رقم الحساب فيه رموز غير مسموح بها'],
+    ['\u202e2468', 'رقم الحساب فيه رموز غير مسموح بها'],
+  ])('refuses %j with the message %j under the field and writes nothing', async (typed, message) => {
+    const services = createFakeServices({ user: USER });
+    const app = await openAccountScreen(services);
 
-      await typeAndAdd(typed);
-      await app.settle();
+    await typeAndAdd(typed);
+    await app.settle();
 
-      expect(storedAccounts(services)).toEqual([
-        {
-          userUID: 'u1',
-          userPhoneNumber: '+201012345678',
-          userWaterAccountNumber: typed,
-          timeStampAddWaterAccountNumber: STORED_AT,
-        },
-      ]);
-    },
-  );
+    expect(accountScreen().getByText(message)).toBeInTheDocument();
+    expect(services.db.calls.filter((c) => c.startsWith('add'))).toEqual([]);
+  });
+
+  it.each([
+    ['00123', '00123'],
+    ['12a', '12a'],
+    ['1 2', '1 2'],
+    ['  2468 1357 ', '2468 1357'],
+  ])('stores %j as %j, with the user and the server time', async (typed, stored) => {
+    const services = createFakeServices({ user: USER });
+    services.db.setClock(STORED_AT);
+    const app = await openAccountScreen(services);
+
+    await typeAndAdd(typed);
+    await app.settle();
+
+    expect(storedAccounts(services)).toEqual([
+      {
+        userUID: 'u1',
+        userPhoneNumber: '+201012345678',
+        userWaterAccountNumber: stored,
+        timeStampAddWaterAccountNumber: STORED_AT,
+      },
+    ]);
+  });
 
   it('stores a null phone number when the sign-in service holds none', async () => {
     const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
+import { ACCOUNT_NUMBER_MAX_LENGTH, normalizeAccountNumber } from '@water/protocol';
 import { useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { screenRequest } from '../app_navigation/screen_routes';
@@ -18,9 +19,23 @@ const ADD_LABEL = 'اضافة';
 const REQUIRED_TEXT = 'Required';
 const HAND_OVER_DELAY_MS = 30;
 
-/** Any non-empty text passes: digits are not enforced and the text is kept exactly as typed. */
+const ACCOUNT_TOO_LONG_TEXT = `رقم الحساب أطول من ${ACCOUNT_NUMBER_MAX_LENGTH} حرفًا`;
+const ACCOUNT_BAD_CHARACTER_TEXT = 'رقم الحساب فيه رموز غير مسموح بها';
+
+/** The server's own rule: digits are not enforced, blanks at the ends are dropped, hidden characters refused. */
 function validateAccountNumber(text: string): string | null {
-  return text.length === 0 ? REQUIRED_TEXT : null;
+  const checked = normalizeAccountNumber(text);
+  if (checked.ok) {
+    return null;
+  }
+  switch (checked.reason) {
+    case 'empty':
+      return REQUIRED_TEXT;
+    case 'too-long':
+      return ACCOUNT_TOO_LONG_TEXT;
+    case 'bad-character':
+      return ACCOUNT_BAD_CHARACTER_TEXT;
+  }
 }
 
 function delay(ms: number): Promise<void> {
@@ -97,7 +112,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       error={fieldError !== null}
       helperText={fieldError ?? undefined}
       slotProps={{
-        htmlInput: { inputMode: 'numeric', 'data-testid': 'account-number-field' },
+        htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'account-number-field' },
         input: { sx: { fontSize: 18, color: '#000000' } },
       }}
     />

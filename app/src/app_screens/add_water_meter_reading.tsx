@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { screenRequest } from '../app_navigation/screen_routes';
+import { AccountNumberText } from '../app_widgets/account_number_text';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { preloadDoneAnimation } from '../app_widgets/done_animation';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
@@ -199,7 +200,7 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold' }}>
           رقم الحساب
         </Typography>
-        <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>{accountNumberOf(accountDocument)}</Typography>
+        <AccountNumberText testId="reading-account-number" text={accountNumberOf(accountDocument)} emphasis />
         <Box sx={{ height: 32 }} />
         {_textFieldInAddInformation()}
         <Box sx={{ height: 16 }} />

@@ -317,59 +317,25 @@ describe('after the code is accepted', () => {
     }
   }
 
-  it('adds one user record, stores the flags and hands over to the completion page', async () => {
+  it('writes no user record from the browser, stores the flags and hands over to the completion page', async () => {
     const app = await startOnAuthPhone();
     await signIn(app);
-    const records = Object.values(app.services.db.dump('usersApp'));
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ userUID: UID, phoneNumber: SENT, userImage: '' });
+    // The server makes the profile record when it verifies the code.
+    expect(app.services.db.dump('usersApp')).toEqual({});
+    expect(app.services.db.calls.filter((c) => c.includes('usersApp'))).toEqual([]);
     expect(app.services.prefs.getBool('guest_user')).toBe(false);
     expect(app.services.prefs.getBool('signed_in')).toBe(true);
     expect(routeNames(app)).toEqual(['DonePage']);
     expect(screenLines()).toEqual(
-      expect.arrayContaining([
-        `=========================> in _auth.signInWithCredential: ${UID}`,
-        '=========================> User Added',
-      ]),
+      expect.arrayContaining([`=========================> in _auth.signInWithCredential: ${UID}`]),
     );
-    expect(app.services.db.calls).toEqual(
-      expect.arrayContaining(['query usersApp', 'add usersApp', `get allLists/${config.settingsDocId}`]),
-    );
+    expect(app.services.db.calls).toEqual(expect.arrayContaining([`get allLists/${config.settingsDocId}`]));
   });
 
   it('signs in with the code typed so far when the dialog is closed from outside', async () => {
     const app = await startOnAuthPhone();
     await signIn(app, 'outside');
     expect(app.services.auth.currentUser).toEqual(user);
-    expect(routeNames(app)).toEqual(['DonePage']);
-  });
-
-  it('adds no second record for a user who already has one', async () => {
-    const services = arrange();
-    services.db.seed('usersApp', 'R'.repeat(20), { userUID: UID, phoneNumber: SENT, userImage: '' });
-    const app = await renderScreen(<AuthPhone />, { services });
-    await signIn(app);
-    expect(Object.keys(app.services.db.dump('usersApp'))).toEqual(['R'.repeat(20)]);
-    expect(screenLines()).toContain("=========================> can't User Added");
-  });
-
-  it('writes the verified number even if the field was edited while waiting for the code', async () => {
-    const app = await startOnAuthPhone({ kind: 'silent' });
-    await typeNumber(app, NUMBER);
-    await submit(app);
-    await typeNumber(app, '01099999999');
-    act(() => app.services.auth.lastRequest.codeSent(VERIFICATION_ID, null));
-    await app.settle();
-    await typeCode(app, CODE);
-    await press(app, CODE_CONFIRM_LABEL);
-    expect(Object.values(app.services.db.dump('usersApp'))[0]).toMatchObject({ phoneNumber: SENT });
-  });
-
-  it('goes on when the user-record query fails', async () => {
-    const app = await startOnAuthPhone();
-    app.services.db.failNext('query', new DatabaseException('unavailable', 'down'));
-    await signIn(app);
-    expect(screenLines()).toContain('-----------: DatabaseException(unavailable): down');
     expect(routeNames(app)).toEqual(['DonePage']);
   });
 

@@ -15,7 +15,6 @@ import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { config } from '../config';
 import { AuthException, type PhoneAuthCredential, type UserCredential } from '../services/auth';
-import { addProfile, profileOf } from '../data/profile';
 import { fetchSettings } from '../data/settings';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
@@ -157,20 +156,6 @@ export function AuthPhone() {
     return smsCode;
   };
 
-  const _addDataToFirebase = (uid: string, phoneNumber: string): void => {
-    profileOf(services.db, uid)
-      .then((profile) => {
-        if (profile !== null) {
-          consoleLog(`${LOG}can't User Added`);
-          return;
-        }
-        addProfile(services.db, uid, phoneNumber)
-          .then(() => consoleLog(`${LOG}User Added`))
-          .catch((error: unknown) => consoleLog(`-----------: ${textOf(error)}`));
-      })
-      .catch((error: unknown) => consoleLog(`-----------: ${textOf(error)}`));
-  };
-
   const _afterSignIn = async (): Promise<void> => {
     let settingsDocument;
     try {
@@ -202,8 +187,7 @@ export function AuthPhone() {
   const _completeSignIn = async (result: UserCredential): Promise<void> => {
     consoleLog(`${LOG}in _auth.signInWithCredential: ${result.user.uid}`);
     consoleLog(`${LOG}in _auth.signInWithCredential: ${services.auth.currentUser?.uid ?? 'null'}`);
-    // The verified number, not the field's text: the field stays editable while the code is awaited.
-    _addDataToFirebase(result.user.uid, result.user.phoneNumber ?? internationalNumber(phoneTextRef.current));
+    // The profile record is made by the server when it verifies the code, with the verified number.
     await signInBloc.guestSignOut();
     await signInBloc.setSignIn();
     await _afterSignIn();

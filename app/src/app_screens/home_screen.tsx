@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { AppConfig } from '../app_config/app_config';
+import { ACCOUNT_NUMBER_SX } from '../app_widgets/account_number_text';
 import { AppBottomNavBar } from '../app_widgets/app_bottom_navbar';
 import { AppLifecycleReactor, AppOpenAdManager } from '../app_widgets/app_open_ad_manager';
 import { accountNumberOf } from '../data/accounts';
@@ -32,7 +33,16 @@ const COPY_LABEL = 'نسخ';
 const SELECT_ALL_LABEL = 'اختيار الكل';
 
 /** Text the user can select and copy but never cut or paste into: its menu offers copy and select-all only. */
-function SelectableText({ text, fontSize }: { text: string; fontSize: number }) {
+function SelectableText({
+  text,
+  fontSize,
+  accountNumber = false,
+}: {
+  text: string;
+  fontSize: number;
+  /** Shown left to right and wrapped within the column. */
+  accountNumber?: boolean;
+}) {
   const textRef = useRef<HTMLSpanElement>(null);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
 
@@ -60,11 +70,16 @@ function SelectableText({ text, fontSize }: { text: string; fontSize: number }) 
     <>
       <Typography
         ref={textRef}
-        component="span"
+        component={accountNumber ? 'bdi' : 'span'}
+        dir={accountNumber ? 'ltr' : undefined}
+        data-testid={accountNumber ? 'home-account-number' : undefined}
         onContextMenu={openMenu}
         onCut={blockEdit}
         onPaste={blockEdit}
-        sx={{ fontSize, fontWeight: 'bold', userSelect: 'text', WebkitUserSelect: 'text', whiteSpace: 'pre-wrap' }}
+        sx={[
+          { fontSize, fontWeight: 'bold', userSelect: 'text', WebkitUserSelect: 'text', whiteSpace: 'pre-wrap' },
+          accountNumber ? { ...ACCOUNT_NUMBER_SX, textAlign: 'center' } : {},
+        ]}
       >
         {text}
       </Typography>
@@ -200,7 +215,7 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           }
           message="رقم حسابك أو رقم اشتراكك بمرفق المياه"
         />
-        <SelectableText text={accountNumberOf(accountDocument)} fontSize={16} />
+        <SelectableText text={accountNumberOf(accountDocument)} fontSize={16} accountNumber />
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <MyTooltip

@@ -35,8 +35,8 @@ describe('UserData', () => {
     expect(screen.getByTestId('user-data-phone')).toContainElement(phone);
   });
 
-  it.each(['00123', ' 12a ', '٠٠١'])(
-    'shows the account number %j as stored, in the ambient direction',
+  it.each(['00123', ' 12a ', '٠٠١', '2468 1357'])(
+    'shows the account number %j as stored, isolated and left to right',
     async (number) => {
       const services = createFakeServices({ user: { uid: 'u1', phoneNumber: '+201012345678' } });
       const { userDocument, accountDocument } = await records(services, '+201012345678', number);
@@ -45,7 +45,8 @@ describe('UserData', () => {
       expect(screen.getByText('رقم الحساب')).toBeInTheDocument();
       const account = screen.getByTestId('user-data-account-number');
       expect(account.textContent).toBe(number);
-      expect(account).not.toHaveAttribute('dir');
+      expect(account.tagName).toBe('BDI');
+      expect(account).toHaveAttribute('dir', 'ltr');
       expect(screen.getByTestId('user-data-account')).toContainElement(account);
     },
   );

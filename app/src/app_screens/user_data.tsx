@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { blueGrey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { AccountNumberText } from '../app_widgets/account_number_text';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { profilePhoneOf, textField } from '../data/profile';
@@ -61,9 +62,10 @@ export function UserData({
             testId="user-data-account"
             title={ACCOUNT_TITLE}
             value={
-              <Typography component="span" data-testid="user-data-account-number">
-                {textField(accountDocument, 'userWaterAccountNumber')}
-              </Typography>
+              <AccountNumberText
+                testId="user-data-account-number"
+                text={textField(accountDocument, 'userWaterAccountNumber')}
+              />
             }
           />
         </List>

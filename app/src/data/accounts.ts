@@ -1,4 +1,4 @@
-import type { AccountRecord } from '@water/protocol';
+import { normalizeAccountNumber, type AccountRecord } from '@water/protocol';
 import {
   serverTimestamp,
   type DocumentReference,
@@ -11,15 +11,17 @@ import {
 /** An account record as the app sends it: the server fills in the time stamp. */
 export type NewAccountRecord = AccountRecord<FieldValueServerTimestamp>;
 
-/** The account record for the signed-in user; the number is stored exactly as typed. */
+/** The account record for the signed-in user; the number is stored without the blanks at its ends. */
 export function accountRecord(
   user: { uid: string; phoneNumber: string | null },
   accountNumber: string,
 ): NewAccountRecord {
+  // Stored without the blanks at its ends, as the server would store it.
+  const checked = normalizeAccountNumber(accountNumber);
   return {
     userUID: user.uid,
     userPhoneNumber: user.phoneNumber,
-    userWaterAccountNumber: accountNumber,
+    userWaterAccountNumber: checked.ok ? checked.value : accountNumber,
     timeStampAddWaterAccountNumber: serverTimestamp(),
   };
 }

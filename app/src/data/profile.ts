@@ -1,15 +1,6 @@
-import type { UserRecord } from '@water/protocol';
-import {
-  serverTimestamp,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type FieldValueServerTimestamp,
-  type Firestore,
-  type QueryDocumentSnapshot,
-} from '../services/database';
+import type { DocumentSnapshot, Firestore, QueryDocumentSnapshot } from '../services/database';
 
-/** A profile record as the app sends it: the server fills in the time stamp. */
-export type NewUserRecord = UserRecord<FieldValueServerTimestamp>;
+// The server makes the profile record when it verifies the code; the app only reads it.
 
 const PROFILES = 'usersApp';
 
@@ -17,11 +8,6 @@ const PROFILES = 'usersApp';
 export async function profileOf(db: Firestore, uid: string): Promise<QueryDocumentSnapshot | null> {
   const users = await db.collection(PROFILES).where('userUID', '==', uid).limit(1).get();
   return users.docs[0] ?? null;
-}
-
-export function addProfile(db: Firestore, uid: string, phoneNumber: string): Promise<DocumentReference> {
-  const record: NewUserRecord = { userUID: uid, phoneNumber, userImage: '', timeStampUserRegister: serverTimestamp() };
-  return db.collection(PROFILES).add(record);
 }
 
 /** A text field of a record, or nothing when the record lacks it. */

@@ -36,6 +36,8 @@ import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
 
 const READINGS = 'waterMetersReadings';
+const ACCOUNTS = 'waterAccountsNumbers';
+const PROFILES = 'usersApp';
 
 function isCollection(name: string): name is CollectionName {
   return (COLLECTIONS as readonly string[]).includes(name);
@@ -137,6 +139,9 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       if (!isCollection(collection) || !isUserCollection(collection)) {
         denied(`documents cannot be added to ${collection}`);
       }
+      if (collection === PROFILES) {
+        denied('the profile record is made by the server when the code is verified');
+      }
       const nowMs = clock.now();
       const fields = checkNewRecord(collection, request.body.fields, caller, wireTimestampFromMillis(nowMs));
       const orderField = ORDER_FIELDS[collection];
@@ -150,12 +155,31 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         createdAt: nowMs,
       };
       if (collection !== READINGS) {
-        // Readings are held to one a month; the other records a customer keeps are few.
+        // Readings are held to one a month; the other records a customer keeps are few, each number once.
         const cap = config.recordsPerUser;
-        if (!(await storage.records.insertDocumentCapped({ ...doc, userUID: caller.uid }, cap))) {
+        const outcome = await storage.records.insertDocumentCapped({ ...doc, userUID: caller.uid }, cap, {
+          field: 'userWaterAccountNumber',
+          json: canonicalJson(fields.userWaterAccountNumber ?? null),
+        });
+        if (outcome === 'duplicate') {
+          throw new ApiError('already-exists', 'this account number is already stored');
+        }
+        if (outcome === 'full') {
           throw new ApiError('too-many-requests', `at most ${cap} records of ${collection} per user`);
         }
         return { id: doc.id };
+      }
+      const [ownAccount] = await storage.records.queryDocuments({
+        collection: ACCOUNTS,
+        userUID: caller.uid,
+        filters: [{ field: 'userWaterAccountNumber', json: canonicalJson(fields.userWaterAccountNumber ?? null) }],
+        orderBy: 'id',
+        direction: 'asc',
+        limit: 1,
+        fromEnd: false,
+      });
+      if (ownAccount === undefined) {
+        denied("a reading's account number must be one of the caller's own account records");
       }
       const month = monthIn(nowMs, config.readingsTimeZone);
       const review = (tx: Queryable) =>

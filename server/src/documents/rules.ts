@@ -1,6 +1,7 @@
 import {
   isWireServerTimestamp,
   MAX_STRING_LENGTH,
+  normalizeAccountNumber,
   RECORD_SHAPES,
   USER_COLLECTIONS,
   type FieldRule,
@@ -74,6 +75,14 @@ export function checkNewRecord(
     const value = fields[name] as WireValue;
     checkField(name, rule, value, caller);
     stored[name] = rule === 'serverTimestamp' ? now : value;
+  }
+  if (collection === 'waterAccountsNumbers' || collection === 'waterMetersReadings') {
+    const typed = stored.userWaterAccountNumber;
+    const account = normalizeAccountNumber(typeof typed === 'string' ? typed : '');
+    if (!account.ok) {
+      throw new ApiError('invalid-argument', `userWaterAccountNumber is not an account number (${account.reason})`);
+    }
+    stored.userWaterAccountNumber = account.value;
   }
   return stored;
 }

@@ -104,23 +104,36 @@ export class RecordStore {
   }
 
   /**
-   * Stores a user's document unless the user already holds `cap` documents of its collection; resolves false
-   * when refused. Concurrent adds of one user queue on the user's row, so the cap holds under a burst.
+   * Stores a user's document unless the user already holds `cap` documents of its collection, or, with `unique`,
+   * one whose field has the same value. Concurrent adds of one user queue on the user's row, so the cap holds under a burst.
    */
-  insertDocumentCapped(doc: NewDocument & { userUID: string }, cap: number): Promise<boolean> {
+  insertDocumentCapped(
+    doc: NewDocument & { userUID: string },
+    cap: number,
+    unique?: { field: string; json: string },
+  ): Promise<'stored' | 'full' | 'duplicate'> {
     return this.db.transaction(async (tx) => {
       if (this.db.dialect === 'postgres') {
         await tx.get('SELECT uid FROM users WHERE uid = ? FOR UPDATE', [doc.userUID]);
+      }
+      if (unique !== undefined) {
+        const twin = await tx.get<{ id: string }>(
+          `SELECT id FROM documents WHERE collection = ? AND user_uid = ? AND ${this.fieldFilter()} LIMIT 1`,
+          [doc.collection, doc.userUID, this.fieldPath(unique.field), unique.json],
+        );
+        if (twin !== undefined) {
+          return 'duplicate';
+        }
       }
       const held = await tx.get<{ n: number | string }>(
         'SELECT COUNT(*) AS n FROM documents WHERE collection = ? AND user_uid = ?',
         [doc.collection, doc.userUID],
       );
       if (Number(held?.n ?? 0) >= cap) {
-        return false;
+        return 'full';
       }
       await this.insertSql(tx, doc);
-      return true;
+      return 'stored';
     });
   }
 

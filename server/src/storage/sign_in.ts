@@ -1,3 +1,4 @@
+import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
 import type { Db, Queryable, Row, SqlParam } from './db';
 
 const HOUR = 3600_000;
@@ -6,6 +7,7 @@ const DAILY_SCOPE = 'all-d';
 const SMS_BUCKET_MS = 15 * 60_000;
 const TALLY_SQL = `INSERT INTO sms_sent_buckets (bucket, sent) VALUES (?, 1)
   ON CONFLICT (bucket) DO UPDATE SET sent = sms_sent_buckets.sent + 1`;
+const PROFILE_COLLECTION = 'usersApp';
 
 /** The limits one send of a code is counted against; a limit of 0 refuses every send. */
 export type SendLimits = {
@@ -160,6 +162,31 @@ export class SignInStore {
       throw new Error('user row missing after insert');
     }
     return row.uid;
+  }
+
+  /**
+   * The customer's profile record, made once with the verified number. Its id is the uid, so two verifies at
+   * once store one; a profile kept from before under another id counts as made.
+   */
+  private async ensureProfileIn(tx: Queryable, uid: string, phoneNumber: string, now: number): Promise<void> {
+    const held = await tx.get<{ id: string }>(
+      'SELECT id FROM documents WHERE collection = ? AND user_uid = ? LIMIT 1',
+      [PROFILE_COLLECTION, uid],
+    );
+    if (held !== undefined) {
+      return;
+    }
+    const fields: WireFields = {
+      userUID: uid,
+      phoneNumber,
+      userImage: '',
+      timeStampUserRegister: wireTimestampFromMillis(now),
+    };
+    await tx.run(
+      `INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, NULL, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [PROFILE_COLLECTION, uid, uid, JSON.stringify(fields), now],
+    );
   }
 
   /** One statement that writes and returns rows, outside any longer transaction. */
@@ -337,6 +364,7 @@ export class SignInStore {
         return undefined;
       }
       const uid = await this.ensureUserIn(tx, phoneNumber, newUid, now);
+      await this.ensureProfileIn(tx, uid, phoneNumber, now);
       await this.insertSession(tx, { ...s, uid }, now);
       return uid;
     });
