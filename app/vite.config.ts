@@ -27,7 +27,11 @@ export default defineConfig({
         orientation: 'portrait',
         background_color: '#F5F5F5',
         theme_color: '#7C4DFF',
-        icons: [{ src: '/assets/app_icons/playstore-icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        icons: [
+          { src: '/assets/app_icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/app_icons/playstore-icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/assets/app_icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,json}'],

@@ -16,6 +16,9 @@ import { AppLocaleContext, directionOf, resolveLocale, type AppLocale, type Text
 import { SCREEN_TABLE } from './screen_table';
 import { NavigatorHost, type NavigatorController, type NavigatorObserver, type RouteSpec } from './toolkit/navigator';
 
+/** The app's name as the about screen shows it: the page title that screen readers and the task switcher show. */
+export const APP_TITLE = 'مياه فلقارون';
+
 /** The widest the app's column gets; on a phone it is the whole screen. */
 const PHONE_COLUMN_MAX_PX = 480;
 
@@ -116,7 +119,7 @@ function AppConfiguration({
     const html = document.documentElement;
     html.dir = direction;
     html.lang = languageCode;
-    document.title = '';
+    document.title = APP_TITLE;
   }, [direction, languageCode]);
 
   return (
