@@ -95,16 +95,16 @@ describe.each([
     expect(first?.get('userUID')).toBe(me.uid);
   });
 
-  it('stores an account exactly as typed, with the caller’s number and the server’s time', async () => {
+  it('stores an account without the blanks at its ends, with the caller’s number and the server’s time', async () => {
     const t = await makeTarget();
     t.setTime(MARCH);
     const reference = await addAccount(t.me.db, accountRecord(t.me, ' 0012 34 '));
     const stored = await reference.get();
-    expect(accountNumberOf(stored)).toBe(' 0012 34 ');
+    expect(accountNumberOf(stored)).toBe('0012 34');
     expect(stored.data()).toEqual({
       userUID: t.me.uid,
       userPhoneNumber: t.me.phoneNumber,
-      userWaterAccountNumber: ' 0012 34 ',
+      userWaterAccountNumber: '0012 34',
       timeStampAddWaterAccountNumber: Timestamp.fromMillis(MARCH),
     });
   });
@@ -112,6 +112,9 @@ describe.each([
   it('gives the latest reading, and the history newest first in pages', async () => {
     const t = await makeTarget();
     expect(await fetchLatestReading(t.me.db, t.me.uid)).toBeNull();
+    // A reading names one of its sender's own account numbers.
+    await addAccount(t.me.db, accountRecord(t.me, '4711'));
+    await addAccount(t.other.db, accountRecord(t.other, '9'));
     for (const month of [0, 1, 2]) {
       t.setTime(Date.UTC(2026, month, 5, 9));
       await addReading(t.me.db, readingRecord(t.me, '4711', `r${month}`));
@@ -162,6 +165,7 @@ describe('failures the screens can tell apart', () => {
   it('the server’s refusal of a second reading in the month carries its code', async () => {
     const t = await serverTarget();
     t.setTime(MARCH);
+    await addAccount(t.me.db, accountRecord(t.me, '4711'));
     await addReading(t.me.db, readingRecord(t.me, '4711', '100'));
     const error: unknown = await addReading(t.me.db, readingRecord(t.me, '4711', '101')).catch((e: unknown) => e);
     expect(failureOf(error)).toEqual({ kind: 'refused', code: 'failed-precondition' });
