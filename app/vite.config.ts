@@ -15,7 +15,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/**/*'],
+      // The icons are public files, already in the worker's list.
+      includeManifestIcons: false,
       manifest: {
         name: 'مياه فلقارون',
         short_name: 'مياه فلقارون',
@@ -34,7 +35,11 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // One list: the public files (splash image, icons, logos, the done animation) match the pattern too, and
+        // listing them twice makes the worker throw at its start and serve nothing offline.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,json}'],
+        // Only names that carry the build's content hash are kept without a revision; public files get one.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVER_PATH_PATTERN],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
