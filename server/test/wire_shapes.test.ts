@@ -19,7 +19,7 @@ import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, DIALECTS, startServer, TEST_ADMIN_TOKEN, type Reply, type Running } from './harness';
-import { freshPhone, requestCode } from './sign_in';
+import { addAccount, freshPhone, requestCode } from './sign_in';
 
 const ADMIN = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
@@ -84,6 +84,8 @@ describe.each(DIALECTS)('answers on %s', (dialect) => {
       userWaterMeterReading: '1234',
       timeStampAddWaterMeterReading: SERVER_TIMESTAMP,
     };
+    // A reading names one of the caller's own account numbers.
+    await addAccount(client, uid, phone, '42');
     const added = await client.post<AddResponse>(API.documents('waterMetersReadings'), { fields });
     expectShape(AddResponse, added);
     const query = await client.post<QueryResponse>(API.query, {
