@@ -48,7 +48,7 @@ describe.each(DIALECTS)('log lines on %s', (dialect) => {
       fields: {
         userUID: uid,
         userPhoneNumber: phone,
-        userWaterAccountNumber: '4321',
+        userWaterAccountNumber: '97531864',
         timeStampAddWaterAccountNumber: { $timestamp: { seconds: 1, nanoseconds: 0 } },
       },
       createdAt: server.clock.now(),
@@ -57,8 +57,8 @@ describe.each(DIALECTS)('log lines on %s', (dialect) => {
       fields: {
         userUID: uid,
         userPhoneNumber: phone,
-        userWaterAccountNumber: '4321',
-        userWaterMeterReading: '8765',
+        userWaterAccountNumber: '97531864',
+        userWaterMeterReading: '864209.75',
         timeStampAddWaterMeterReading: SERVER_TIMESTAMP,
       },
     });
@@ -92,7 +92,7 @@ describe.each(DIALECTS)('log lines on %s', (dialect) => {
     // JSON number values (times, durations) are dropped first: a short code or reading could turn up among their
     // digits by chance, while a leak would be a string.
     const all = capture.lines.join('\n').replace(/":-?\d+(\.\d+)?(e[+-]?\d+)?(?=[,}])/gi, '":0');
-    for (const s of [...secrets, phone, phone.slice(1), '8765', '4321']) {
+    for (const s of [...secrets, phone, phone.slice(1), '864209.75', '97531864']) {
       expect(all).not.toContain(s);
     }
   });
