@@ -228,3 +228,4 @@ export type {
   WireValue,
 } from './wire';
 export * from './account_number';
+export * from './reading_value';

@@ -149,7 +149,7 @@ describe.each(DIALECTS)('the admin API on %s', (dialect) => {
   it('rejects import rows dated on a day the month does not have, and keeps a leap day', async () => {
     const phone = freshPhone();
     await signIn(server.base, phone);
-    const row = (timestamp: string) => ({ phoneNumber: phone, accountNumber: '7', reading: timestamp, timestamp });
+    const row = (timestamp: string) => ({ phoneNumber: phone, accountNumber: '7', reading: '5', timestamp });
     const stamps = [
       '2025-02-29T10:00:00Z',
       '2025-02-30T10:00:00Z',

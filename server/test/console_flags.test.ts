@@ -5,13 +5,19 @@ import { customer, freshAccountNumber, importHistory, sendReading } from './cons
 
 const NOW = Date.parse('2026-06-15T09:00:00Z');
 
-// history: earlier readings 30 days apart, oldest first; then the reading sent from the app.
-const cases: [string, string[], string, string[]][] = [
+// history: earlier readings 30 days apart, oldest first; then the reading sent from the app, and the text stored
+// when it differs from the one sent.
+const cases: [string, string[], string, string[], string?][] = [
   ['a reading in line with the past', ['100', '110', '120', '130'], '141', []],
   ['a first reading', [], '5', []],
-  ['a text that is not a number', ['100'], '12a', ['not-a-number']],
-  ['an empty-looking reading of blanks and a dot', ['100'], ' . ', ['not-a-number']],
-  ['Arabic-Indic digits above the previous reading', ['100', '110'], '١٢٠', []],
+  ['Arabic-Indic digits above the previous reading', ['100', '110'], '١٢٠', [], '120'],
+  [
+    'a reading lower than the previous one, typed in Arabic-Indic digits',
+    ['100', '120'],
+    '١١٩',
+    ['lower-than-previous'],
+    '119',
+  ],
   ['a reading lower than the previous one', ['100', '120'], '119', ['lower-than-previous']],
   [
     'a jump above three times the median and above the floor',
@@ -34,7 +40,7 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
     await server.close();
   });
 
-  it.each(cases)('%s', async (_what, history, value, expected) => {
+  it.each(cases)('%s', async (_what, history, value, expected, stored = value) => {
     const c = await customer(server);
     await importHistory(server, c, history, NOW);
     const sent = await sendReading(c, value);
@@ -42,7 +48,7 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
     const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
     expect(row?.flags.map((f) => f.code)).toEqual(expected);
     expect(row?.reviewState).toBe(expected.length > 0 ? 'under-review' : 'received');
-    expect(row?.value).toBe(value);
+    expect(row?.value).toBe(stored);
     for (const f of row?.flags ?? []) {
       expect(f.reason.length).toBeGreaterThan(10);
     }
@@ -118,14 +124,33 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
     expect(row?.consumption).toBe(10);
   });
 
-  it('gives readings stored before the back office existed their rows on start, flagged', async () => {
+  it.each(['12a', ' . ', 'x1'])('refuses %j from the app before it is stored, so it gets no row', async (value) => {
     const c = await customer(server);
-    const sent = await sendReading(c, 'x1');
-    await server.storage.db.run('DELETE FROM reading_reviews WHERE reading_id = ?', [sent.body.id]);
-    expect(await server.app.reviews.getRow(server.storage.db, sent.body.id)).toBeUndefined();
-    expect(await server.app.reviews.catchUp()).toBe(1);
-    const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
-    expect(row?.flags.map((f) => f.code)).toEqual(['not-a-number']);
-    expect(row?.source).toBe('app');
+    const sent = await sendReading(c, value);
+    expect(sent.status).toBe(400);
+    expect(await server.app.reviews.accountHistory(c.accountNumber)).toEqual([]);
   });
+
+  it.each(['12a', ' . ', 'x1'])(
+    'gives a reading %j stored before the back office existed its row on start, flagged',
+    async (legacy) => {
+      const c = await customer(server);
+      const sent = await sendReading(c, '1');
+      // Readings stored before the value rule may hold any text.
+      const doc = await server.storage.db.get<{ fields: string }>('SELECT fields FROM documents WHERE id = ?', [
+        sent.body.id,
+      ]);
+      const fields = { ...(JSON.parse(doc?.fields ?? '{}') as Record<string, unknown>), userWaterMeterReading: legacy };
+      await server.storage.db.run('UPDATE documents SET fields = ? WHERE id = ?', [
+        JSON.stringify(fields),
+        sent.body.id,
+      ]);
+      await server.storage.db.run('DELETE FROM reading_reviews WHERE reading_id = ?', [sent.body.id]);
+      expect(await server.app.reviews.getRow(server.storage.db, sent.body.id)).toBeUndefined();
+      expect(await server.app.reviews.catchUp()).toBe(1);
+      const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+      expect(row?.flags.map((f) => f.code)).toEqual(['not-a-number']);
+      expect(row?.source).toBe('app');
+    },
+  );
 });

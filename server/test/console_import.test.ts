@@ -65,6 +65,12 @@ describe.each(DIALECTS)('the readings import on %s', (dialect) => {
       /formula/,
     ],
     ['an empty reading', (c) => `${c.accountNumber},${c.phone},,2026-01-03T10:00:00Z`, /reading is empty/],
+    ['letters in the reading', (c) => `${c.accountNumber},${c.phone},12a,2026-01-03T10:00:00Z`, /not a meter reading/],
+    [
+      'an exponent in the reading',
+      (c) => `${c.accountNumber},${c.phone},1e308,2026-01-03T10:00:00Z`,
+      /not a meter reading/,
+    ],
     [
       'a phone number from abroad',
       (c) => `${c.accountNumber},+4915112345678,10,2026-01-03T10:00:00Z`,

@@ -4,6 +4,7 @@ import {
   EGYPT_MOBILE_PATTERN,
   isWireTimestamp,
   MAX_STRING_LENGTH,
+  normalizeReadingValue,
   SETTINGS_COLLECTION,
   wireTimestampFromMillis,
   type AdminReading,
@@ -70,6 +71,10 @@ function checkRow(row: unknown): string | ImportReadingRow {
   if (!isRow.Check(row)) {
     return schemaProblem(row);
   }
+  const reading = normalizeReadingValue(row.reading);
+  if (!reading.ok) {
+    return `reading is not a meter reading (${reading.reason})`;
+  }
   const date = ISO_8601.exec(row.timestamp);
   if (
     date === null ||
@@ -78,7 +83,7 @@ function checkRow(row: unknown): string | ImportReadingRow {
   ) {
     return 'timestamp must be an ISO 8601 date and time with a zone, such as 2026-01-31T10:00:00Z';
   }
-  return row;
+  return { ...row, reading: reading.value };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

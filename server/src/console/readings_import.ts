@@ -1,4 +1,9 @@
-import { EGYPT_MOBILE_PATTERN, MAX_STRING_LENGTH, wireTimestampFromMillis } from '@water/protocol';
+import {
+  EGYPT_MOBILE_PATTERN,
+  MAX_STRING_LENGTH,
+  normalizeReadingValue,
+  wireTimestampFromMillis,
+} from '@water/protocol';
 import { CsvError, parse } from 'csv-parse/sync';
 import { monthIn, sortKeyOf, CLEAN_TEXT_PATTERN } from '../documents/values';
 import { randomId } from '../ids';
@@ -191,11 +196,17 @@ export async function planImport(reviews: ReadingReviews, text: string, now: num
       refuse(checked.problem);
       continue;
     }
-    const { accountNumber, phoneNumber, reading } = checked.values;
+    const { accountNumber, phoneNumber } = checked.values;
     if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
       refuse('phoneNumber is not an Egyptian mobile number in +20 form');
       continue;
     }
+    const normalized = normalizeReadingValue(checked.values.reading);
+    if (!normalized.ok) {
+      refuse(`reading is not a meter reading (${normalized.reason})`);
+      continue;
+    }
+    const reading = normalized.value;
     const sentAt = parseSentAt(checked.values.sentAt.trim(), reviews.timeZone);
     if (typeof sentAt === 'string') {
       refuse(sentAt);

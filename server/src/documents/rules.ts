@@ -2,6 +2,7 @@ import {
   isWireServerTimestamp,
   MAX_STRING_LENGTH,
   normalizeAccountNumber,
+  normalizeReadingValue,
   RECORD_SHAPES,
   USER_COLLECTIONS,
   type FieldRule,
@@ -83,6 +84,14 @@ export function checkNewRecord(
       throw new ApiError('invalid-argument', `userWaterAccountNumber is not an account number (${account.reason})`);
     }
     stored.userWaterAccountNumber = account.value;
+  }
+  if (collection === 'waterMetersReadings') {
+    const typed = stored.userWaterMeterReading;
+    const reading = normalizeReadingValue(typeof typed === 'string' ? typed : '');
+    if (!reading.ok) {
+      throw new ApiError('invalid-argument', `userWaterMeterReading is not a meter reading (${reading.reason})`);
+    }
+    stored.userWaterMeterReading = reading.value;
   }
   return stored;
 }
