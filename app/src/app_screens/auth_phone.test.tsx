@@ -16,10 +16,13 @@ import {
   CODE_CANCEL_LABEL,
   CODE_CONFIRM_LABEL,
   CODE_DIALOG_TITLE,
+  CODE_REQUIRED_TEXT,
   GET_CODE_LABEL,
   INVALID_PHONE_TEXT,
   PHONE_ERROR_TEXT,
   PHONE_LABEL,
+  SEND_FAILED_TEXT,
+  TOO_MANY_REQUESTS_LATER_TEXT,
   WRONG_CODE_TEXT,
 } from './auth_phone_logic';
 import { NO_CONNECTION_TEXT } from './splash_routing';
@@ -182,7 +185,7 @@ describe('isLoading after each outcome', () => {
     {
       case: 'the request cannot be handed over',
       outcome: { kind: 'rejects', error: new Error('offline') } as VerifyOutcome,
-      snackBar: null,
+      snackBar: SEND_FAILED_TEXT,
       lines: ['=========================> in _phoneAuth: Error: offline'],
     },
     {
@@ -196,12 +199,39 @@ describe('isLoading after each outcome', () => {
       ],
     },
     {
-      case: 'another verification failure',
+      case: 'too many requests, no wait given',
       outcome: { kind: 'failed', code: 'too-many-requests', message: '' } as VerifyOutcome,
-      snackBar: null,
+      snackBar: TOO_MANY_REQUESTS_LATER_TEXT,
       lines: [
         '=========================> _verificationFailed دلوقت أنا فى مرحلة',
         '=========================> error in _verificationFailed:  null',
+      ],
+    },
+    {
+      case: 'too many requests for ten minutes',
+      outcome: { kind: 'failed', code: 'too-many-requests', message: 'wait', retryAfter: 570 } as VerifyOutcome,
+      snackBar: 'تجاوزت عدد المحاولات المسموح به، حاول مرة أخرى بعد 10 دقائق',
+      lines: [
+        '=========================> _verificationFailed دلوقت أنا فى مرحلة',
+        '=========================> error in _verificationFailed:  wait',
+      ],
+    },
+    {
+      case: 'no connection',
+      outcome: { kind: 'failed', code: 'network-request-failed', message: 'offline' } as VerifyOutcome,
+      snackBar: NO_CONNECTION_TEXT,
+      lines: [
+        '=========================> _verificationFailed دلوقت أنا فى مرحلة',
+        '=========================> error in _verificationFailed:  offline',
+      ],
+    },
+    {
+      case: 'the SMS provider failed',
+      outcome: { kind: 'failed', code: 'sms-send-failed', message: 'gateway' } as VerifyOutcome,
+      snackBar: SEND_FAILED_TEXT,
+      lines: [
+        '=========================> _verificationFailed دلوقت أنا فى مرحلة',
+        '=========================> error in _verificationFailed:  gateway',
       ],
     },
     {
@@ -259,16 +289,37 @@ describe('isLoading after each outcome', () => {
     expect(app.services.auth.verifyRequests).toHaveLength(2);
   });
 
-  it('"تسجيل" without typing keeps the button busy until the time-out clears it', async () => {
+  it('"تسجيل" without typing shows the field\'s error at once and keeps the dialog open for the code', async () => {
     const app = await startOnAuthPhone();
     await typeNumber(app, NUMBER);
     await submit(app);
     await press(app, CODE_CONFIRM_LABEL);
-    expect(isBusy()).toBe(true);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent(CODE_REQUIRED_TEXT);
+    expect(codeField()).toHaveAttribute('aria-invalid', 'true');
     expect(app.services.auth.currentUser).toBeNull();
-    act(() => app.services.auth.lastRequest.codeAutoRetrievalTimeout(VERIFICATION_ID));
-    await app.settle();
+    await typeCode(app, CODE);
+    expect(screen.getByRole('dialog')).not.toHaveTextContent(CODE_REQUIRED_TEXT);
+    await press(app, CODE_CONFIRM_LABEL);
+    expect(app.services.auth.currentUser?.uid).toBe(UID);
+  });
+
+  it.each([
+    [new AuthException('network-request-failed', 'offline'), NO_CONNECTION_TEXT],
+    [
+      new AuthException('too-many-requests', 'slow down', 3600),
+      'تجاوزت عدد المحاولات المسموح به، حاول مرة أخرى بعد ساعة',
+    ],
+  ])('a code check that fails with %s says so, not that the code is wrong', async (error, text) => {
+    const app = await startOnAuthPhone();
+    await typeNumber(app, NUMBER);
+    await submit(app);
+    await typeCode(app, CODE);
+    app.services.auth.failNext('signInWithCredential', error);
+    await press(app, CODE_CONFIRM_LABEL);
     expect(isBusy()).toBe(false);
+    expect(snackBarText()).toBe(text);
+    expect(app.services.auth.currentUser).toBeNull();
   });
 
   it('a late time-out of a cancelled request leaves the button usable', async () => {

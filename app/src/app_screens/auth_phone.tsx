@@ -27,16 +27,18 @@ import {
   CODE_CANCEL_LABEL,
   CODE_CONFIRM_LABEL,
   CODE_DIALOG_TITLE,
+  CODE_REQUIRED_TEXT,
   describeCredential,
   GET_CODE_LABEL,
   internationalNumber,
-  INVALID_PHONE_TEXT,
   messageOrNull,
   PHONE_HINT,
   PHONE_LABEL,
   PHONE_MAX_LENGTH,
   PRIVACY_LINK_TEXT,
   phoneFieldError,
+  SEND_FAILED_TEXT,
+  verificationFailureText,
   TERMS_LINK_TEXT,
   WRONG_CODE_TEXT,
 } from './auth_phone_logic';
@@ -44,6 +46,15 @@ import { launchLink, privacyPolicyLink, termsAndConditionsLink } from './links';
 import { NO_CONNECTION_TEXT } from './splash_routing';
 
 const LOG = '=========================> ';
+const WRONG_CODE_ERRORS: readonly string[] = [
+  'invalid-verification-code',
+  'invalid-verification-id',
+  'session-expired',
+];
+
+function isWrongCode(code: string): boolean {
+  return WRONG_CODE_ERRORS.includes(code);
+}
 const LINK_SX = { color: '#2196F3', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' } as const;
 
 /** A link inside the agreement sentence, in the sentence's own type. */
@@ -63,6 +74,8 @@ type CodeDialogProps = {
 
 function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
   const [code, setCode] = useState('');
+  // Shown at once on "تسجيل" with nothing typed, rather than waiting on a code that was never entered.
+  const [missing, setMissing] = useState(false);
   return (
     <>
       <DialogTitle>{CODE_DIALOG_TITLE}</DialogTitle>
@@ -74,8 +87,11 @@ function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
             value={code}
             onChange={(event) => {
               setCode(event.target.value);
+              setMissing(false);
               onCodeChanged(event.target.value);
             }}
+            error={missing}
+            helperText={missing ? CODE_REQUIRED_TEXT : ' '}
             slotProps={{
               htmlInput: {
                 inputMode: 'numeric',
@@ -88,7 +104,16 @@ function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={onConfirm}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            if (code.trim() === '') {
+              setMissing(true);
+              return;
+            }
+            onConfirm();
+          }}
+        >
           {CODE_CONFIRM_LABEL}
         </Button>
         <Button variant="outlined" onClick={onCancel}>
@@ -209,8 +234,8 @@ export function AuthPhone() {
     consoleLog(`${LOG}_verificationFailed دلوقت أنا فى مرحلة`);
     if (error.code === 'invalid-phone-number') {
       consoleLog(`${LOG}The provided phone number is not valid.`);
-      openSnackBar(context, INVALID_PHONE_TEXT);
     }
+    openSnackBar(context, verificationFailureText(error));
     consoleLog(`${LOG}error in _verificationFailed:  ${messageOrNull(error.message)}`);
     setIsLoading(false);
   };
@@ -247,7 +272,8 @@ export function AuthPhone() {
       consoleLog(`${LOG}FirebaseAuthException دلوقت أنا فى مرحلة`);
       setIsLoading(false);
       consoleLog(`${LOG}in _codeSent :${error.message}`);
-      openSnackBar(context, WRONG_CODE_TEXT);
+      // Only a refused code is a wrong code; a lost connection or a busy server is said as such.
+      openSnackBar(context, isWrongCode(error.code) ? WRONG_CODE_TEXT : verificationFailureText(error));
       return;
     }
     await _completeSignIn(result);
@@ -269,6 +295,7 @@ export function AuthPhone() {
       if (context.mounted()) {
         consoleLog(`${LOG}in _phoneAuth: ${textOf(error)}`);
         setIsLoading(false);
+        openSnackBar(context, SEND_FAILED_TEXT);
       }
     }
   };

@@ -4,6 +4,7 @@ import type { PhoneAuthCredential } from '../services/auth';
 import {
   _checkRegularExpressions,
   describeCredential,
+  waitText,
   internationalNumber,
   messageOrNull,
   PHONE_ERROR_TEXT,
@@ -69,5 +70,23 @@ describe('_checkRegularExpressions', () => {
     expect(report.lines).toContain('pattern1-1: true');
     expect(report.lines).toContain('pattern2-4: false');
     expect(report.lines.filter((line) => /^=+$/.test(line)).length).toBeGreaterThan(1);
+  });
+});
+
+describe('the wait before a new code request', () => {
+  it.each([
+    [1, 'دقيقة'],
+    [60, 'دقيقة'],
+    [61, 'دقيقتين'],
+    [170, '3 دقائق'],
+    [600, '10 دقائق'],
+    [601, '11 دقيقة'],
+    [3540, '59 دقيقة'],
+    [3541, 'ساعة'],
+    [3601, 'ساعتين'],
+    [5 * 3600, '5 ساعات'],
+    [20 * 3600, '20 ساعة'],
+  ])('%i seconds read as %j', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
   });
 });

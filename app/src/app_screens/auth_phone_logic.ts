@@ -1,5 +1,6 @@
 import { EGYPT_MOBILE_PATTERN } from '@water/protocol';
 import type { PhoneAuthCredential } from '../services/auth';
+import { NO_CONNECTION_TEXT } from './splash_routing';
 
 export const PHONE_MAX_LENGTH = 11;
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 120000;
@@ -91,3 +92,41 @@ export const AGREEMENT_LEAD = 'By continuing, you agree with the \n';
 export const TERMS_LINK_TEXT = 'Terms & Conditions';
 export const AGREEMENT_AND = ' and ';
 export const PRIVACY_LINK_TEXT = 'Privacy Policy';
+
+export const TOO_MANY_REQUESTS_LATER_TEXT = 'تجاوزت عدد المحاولات المسموح به، حاول مرة أخرى لاحقا';
+export const SEND_FAILED_TEXT = 'تعذر إرسال رمز التأكيد الآن، حاول مرة أخرى لاحقا';
+export const CODE_REQUIRED_TEXT = 'أدخل رمز التأكيد';
+
+/** A counted wait in Arabic: the dual and the plural of 3 to 10 take their own forms. */
+function countedArabic(n: number, one: string, two: string, few: string): string {
+  if (n <= 1) return one;
+  if (n === 2) return two;
+  return `${n} ${n <= 10 ? few : one}`;
+}
+
+/** The wait before a new attempt, rounded up to whole minutes, or to hours from an hour on. */
+export function waitText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 60) return countedArabic(minutes, 'دقيقة', 'دقيقتين', 'دقائق');
+  return countedArabic(Math.ceil(minutes / 60), 'ساعة', 'ساعتين', 'ساعات');
+}
+
+export function tooManyRequestsText(retryAfter: number | undefined): string {
+  return retryAfter === undefined
+    ? TOO_MANY_REQUESTS_LATER_TEXT
+    : `تجاوزت عدد المحاولات المسموح به، حاول مرة أخرى بعد ${waitText(retryAfter)}`;
+}
+
+/** What the customer is told when a code request is refused or fails. */
+export function verificationFailureText(error: { code: string; retryAfter?: number }): string {
+  switch (error.code) {
+    case 'invalid-phone-number':
+      return INVALID_PHONE_TEXT;
+    case 'too-many-requests':
+      return tooManyRequestsText(error.retryAfter);
+    case 'network-request-failed':
+      return NO_CONNECTION_TEXT;
+    default:
+      return SEND_FAILED_TEXT;
+  }
+}

@@ -7,6 +7,8 @@ export class AuthException extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** With "too-many-requests": the seconds until a new request can succeed, when known. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthException';

@@ -46,7 +46,7 @@ function authError(error: unknown): unknown {
     if (error.code === 'network-error') {
       return new AuthException('network-request-failed', 'A network error has occurred.');
     }
-    return new AuthException(error.code, error.message);
+    return new AuthException(error.code, error.message, error.retryAfter);
   }
   return error;
 }

@@ -9,6 +9,8 @@ export class HttpError extends Error {
     message: string,
     /** 0 when no answer came. */
     readonly status: number,
+    /** With a refusal for too many requests: the seconds until a new attempt can succeed, when the server says. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -46,6 +48,17 @@ const DEFAULT_MARGIN_MS = 60_000;
  * The app's one HTTP client: JSON in and out, typed errors, the ID token attached and
  * refreshed before it expires, and a lost session (401) handled here and nowhere else.
  */
+/** Whole seconds from the body's `retryAfter` or else the `Retry-After` header (seconds form only). */
+export function retryAfterOf(body: unknown, header: string | null): number | undefined {
+  if (typeof body === 'number' && Number.isFinite(body) && body >= 0) {
+    return Math.ceil(body);
+  }
+  if (header !== null && /^\s*\d+\s*$/.test(header)) {
+    return Number(header);
+  }
+  return undefined;
+}
+
 export class HttpClient {
   private session: Session | null = null;
   private refreshing: Promise<Session | null> | null = null;
@@ -199,7 +212,12 @@ export class HttpClient {
     }
     if (!response.ok) {
       if (isErrorBody(parsed)) {
-        throw new HttpError(parsed.error.code, parsed.error.message, response.status);
+        throw new HttpError(
+          parsed.error.code,
+          parsed.error.message,
+          response.status,
+          retryAfterOf(parsed.error.retryAfter, response.headers.get('retry-after')),
+        );
       }
       throw new HttpError(
         response.status === 401 ? 'unauthenticated' : 'bad-response',

@@ -12,7 +12,7 @@ import { FailureQueue } from './failure_queue';
 /** What the fake service does after a verifyPhoneNumber request has been handed over. */
 export type VerifyOutcome =
   | { kind: 'codeSent'; verificationId: string; resendToken?: number | null }
-  | { kind: 'failed'; code: string; message: string }
+  | { kind: 'failed'; code: string; message: string; retryAfter?: number }
   | { kind: 'completed'; verificationId: string; smsCode: string }
   | { kind: 'timeout'; verificationId: string }
   | { kind: 'rejects'; error: Error }
@@ -73,7 +73,7 @@ export class FakeAuth implements Auth {
           options.codeSent(outcome.verificationId, outcome.resendToken ?? null);
           break;
         case 'failed':
-          options.verificationFailed(new AuthException(outcome.code, outcome.message));
+          options.verificationFailed(new AuthException(outcome.code, outcome.message, outcome.retryAfter));
           break;
         case 'completed':
           options.verificationCompleted(makeCredential(outcome.verificationId, outcome.smsCode));
