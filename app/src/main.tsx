@@ -11,10 +11,8 @@ import { reportUnhandledError } from './services/log';
 import { preloadDialog } from './toolkit/navigator';
 import { preloadSnackBar } from './toolkit/snack_bar_host';
 
-async function main(): Promise<void> {
+function main(): void {
   const services = createHttpServices();
-  // The signed-in user must be known before the root is built.
-  await services.auth.restoreSession();
   // Nobody waits for the ad service.
   services.ads.initialize().catch(reportUnhandledError);
   services.host.setStatusBarStyle({ color: '#00000000', darkIcons: true });
@@ -32,4 +30,8 @@ async function main(): Promise<void> {
 window.addEventListener('unhandledrejection', (event) => reportUnhandledError(event.reason));
 window.addEventListener('error', (event) => reportUnhandledError(event.error ?? event.message));
 
-main().catch(reportUnhandledError);
+try {
+  main();
+} catch (error) {
+  reportUnhandledError(error);
+}

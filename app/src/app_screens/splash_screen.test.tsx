@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { DatabaseException } from '../services/database';
@@ -9,6 +9,7 @@ import {
   renderApp,
   type RenderedApp,
 } from '../test_utils';
+import { RETRY_LABEL, SPLASH_PROGRESS_LABEL } from './splash_screen';
 import { NO_CONNECTION_TEXT, UPDATE_REQUIRED_TEXT } from './splash_routing';
 
 const UID = 'u'.repeat(28);
@@ -23,10 +24,19 @@ type Arrange = {
   signedInUser?: boolean;
   settings?: Record<string, string | number | boolean> | null;
   accounts?: string[];
+  /** Session restores that find no server before one succeeds. */
+  unreachableRestores?: number;
 };
 
-async function startApp({ preferences = {}, signedInUser = true, settings = GOOD_SETTINGS, accounts = [] }: Arrange) {
+async function startApp({
+  preferences = {},
+  signedInUser = true,
+  settings = GOOD_SETTINGS,
+  accounts = [],
+  unreachableRestores = 0,
+}: Arrange) {
   const services = createFakeServices({ user: signedInUser ? user : null, preferences });
+  services.auth.failRestores(unreachableRestores);
   if (settings !== null) {
     services.db.seed('allLists', config.settingsDocId, settings);
   }
@@ -56,7 +66,15 @@ async function expectRoutes(app: RenderedApp, names: string[]) {
 
 /** The snack bar's text exactly, line break included. */
 function snackBarWithText(text: string) {
-  return screen.queryByText((_content, element) => element?.textContent === text && element.children.length === 0);
+  const bar = screen.queryByRole('status');
+  return bar === null
+    ? null
+    : within(bar).queryByText((_content, element) => element?.textContent === text && element.children.length === 0);
+}
+
+/** The connection notice on the splash itself, which stays until its retry is pressed. */
+function splashNotice() {
+  return screen.queryByRole('alert');
 }
 
 describe('SplashScreen', () => {
@@ -130,6 +148,56 @@ describe('SplashScreen', () => {
     );
   });
 
+  it('a signed-in customer whose session cannot be checked sees the connection notice and a retry, not the welcome screen', async () => {
+    // The restore when the splash appears fails, and so does the first retry.
+    const app = await startApp({ preferences: { signed_in: true }, accounts: ['4711'], unreachableRestores: 2 });
+    await waitSplash(app);
+    await app.settle();
+    expect(routeNames(app)).toEqual(['/']);
+    expect(splashNotice()).toHaveTextContent(NO_CONNECTION_TEXT);
+    expect(app.services.prefs.values.get('signed_in')).toBe(true);
+    expect(app.services.db.calls).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: RETRY_LABEL }));
+    await app.settle();
+    expect(splashNotice()).toHaveTextContent(NO_CONNECTION_TEXT);
+    expect(routeNames(app)).toEqual(['/']);
+
+    fireEvent.click(screen.getByRole('button', { name: RETRY_LABEL }));
+    await expectRoutes(app, ['HomeScreen']);
+    expect(app.services.auth.restoreCount).toBe(3);
+  });
+
+  it('a customer who is signed out goes to the welcome screen even when the server cannot be reached', async () => {
+    const app = await startApp({ signedInUser: false, unreachableRestores: 1 });
+    await waitSplash(app);
+    await expectRoutes(app, ['WelcomeScreen']);
+  });
+
+  it('holds the splash two seconds from its first frame while the session is restored alongside', async () => {
+    const app = await startApp({ preferences: { signed_in: true }, accounts: ['4711'] });
+    // The restore started with the splash, before any time passed.
+    expect(app.services.auth.restoreCount).toBe(1);
+    await waitSplash(app, 1500);
+    expect(routeNames(app)).toEqual(['/']);
+    await waitSplash(app, 500);
+    await expectRoutes(app, ['HomeScreen']);
+  });
+
+  it('shows progress after two seconds on a slow line, and goes on when the restore answers', async () => {
+    const services = createFakeServices({ user, preferences: { signed_in: true } });
+    services.db.seed('allLists', config.settingsDocId, GOOD_SETTINGS);
+    const release = services.auth.holdRestores();
+    const app = await renderApp({ services });
+    await waitSplash(app, 1500);
+    expect(screen.queryByRole('progressbar', { name: SPLASH_PROGRESS_LABEL })).toBeNull();
+    await waitSplash(app, 5000);
+    expect(screen.getByRole('progressbar', { name: SPLASH_PROGRESS_LABEL })).toBeInTheDocument();
+    expect(routeNames(app)).toEqual(['/']);
+    act(() => release());
+    await expectRoutes(app, ['FirstHome']);
+  });
+
   it('when the account query fails logs the error, asks for a connection and fetches nothing more', async () => {
     const services = createFakeServices({ user, preferences: { signed_in: true } });
     services.db.seed('allLists', config.settingsDocId, GOOD_SETTINGS);
@@ -141,6 +209,8 @@ describe('SplashScreen', () => {
       '=========================> error getData: DatabaseException(unavailable): no network',
     );
     expect(services.db.calls).toEqual(['query waterAccountsNumbers']);
+    fireEvent.click(screen.getByRole('button', { name: RETRY_LABEL }));
+    await expectRoutes(app, ['FirstHome']);
   });
 
   it.each<{ preferences: Record<string, boolean>; accounts: string[]; line: string }>([

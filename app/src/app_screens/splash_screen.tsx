@@ -1,8 +1,13 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { config } from '../config';
+import type { SessionRestore } from '../services/auth';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { consoleLog, textOf } from '../services/log';
@@ -16,14 +21,25 @@ import {
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
 
+export const RETRY_LABEL = 'إعادة المحاولة';
+export const SPLASH_PROGRESS_LABEL = 'جارى التحميل';
+
+/** waiting: the hold runs; slow: held long enough, still waiting on the server; offline: the retry is offered. */
+type SplashPhase = 'waiting' | 'slow' | 'offline';
+
 export function SplashScreen() {
   const services = useServices();
   const context = useBuildContext();
   const screens = useScreenNavigator();
   const signInBloc = useSignInBloc({ listen: false });
   const theme = useTheme();
+  const [phase, setPhase] = useState<SplashPhase>('waiting');
+  const retry = useRef<() => void>(() => {});
 
   useEffect(() => {
+    let cancelled = false;
+    const live = () => !cancelled && context.mounted();
+
     const _gotoWelcomeScreen = (): void => {
       screens
         .pushReplacement('WelcomeScreen', {}, { named: true })
@@ -69,30 +85,64 @@ export function SplashScreen() {
         case 'fetchFailed':
           consoleLog(`=========================> error getData: ${textOf(outcome.error)}`);
           openSnackBar(context, NO_CONNECTION_TEXT);
+          setPhase('offline');
           break;
       }
     };
 
-    const _afterSplash = (): (() => void) => {
-      // The next screens load while the splash waits, so the code before the first paint stays small.
-      // A failed preload is reported when the navigation itself tries again.
-      screens.preload().catch(() => undefined);
-      const timer = setTimeout(() => {
-        if (!context.mounted()) {
-          return;
-        }
-        const flags = { isSignedIn: signInBloc.isSignedIn, guestUser: signInBloc.guestUser };
-        const user = services.auth.currentUser;
-        if (choosePathAfterSplash(flags, user) === 'home' && user !== null) {
-          void _gotoHomeScreen(user.uid);
-        } else {
-          _gotoWelcomeScreen();
-        }
-      }, SPLASH_DELAY_MS);
-      return () => clearTimeout(timer);
+    const proceed = (restore: SessionRestore): void => {
+      if (!live()) {
+        return;
+      }
+      const flags = { isSignedIn: signInBloc.isSignedIn, guestUser: signInBloc.guestUser };
+      // A stored session that could not be checked is not a signed-out customer: the session stays, a retry is offered.
+      if ((flags.isSignedIn || flags.guestUser) && restore.kind === 'unreachable') {
+        consoleLog(`=========================> error restoreSession: ${textOf(restore.error)}`);
+        setPhase('offline');
+        return;
+      }
+      const user = services.auth.currentUser;
+      if (choosePathAfterSplash(flags, user) === 'home' && user !== null) {
+        void _gotoHomeScreen(user.uid);
+      } else {
+        _gotoWelcomeScreen();
+      }
     };
 
-    return _afterSplash();
+    const restoreThenProceed = (): void => {
+      services.auth.restoreSession().then(proceed, (error: unknown) => proceed({ kind: 'unreachable', error }));
+    };
+
+    retry.current = () => {
+      setPhase('slow');
+      restoreThenProceed();
+    };
+
+    // The hold and the session restore run side by side; the splash leaves when both are done.
+    // The next screens load while the splash waits, so the code before the first paint stays small.
+    // A failed preload is reported when the navigation itself tries again.
+    screens.preload().catch(() => undefined);
+    let held = false;
+    let restored: SessionRestore | undefined;
+    const timer = setTimeout(() => {
+      held = true;
+      if (restored !== undefined) {
+        proceed(restored);
+      } else if (live()) {
+        setPhase('slow');
+      }
+    }, SPLASH_DELAY_MS);
+    const restoring = (outcome: SessionRestore): void => {
+      restored = outcome;
+      if (held) {
+        proceed(outcome);
+      }
+    };
+    services.auth.restoreSession().then(restoring, (error: unknown) => restoring({ kind: 'unreachable', error }));
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
     // The services, the route's context and the holder stay the same for the splash screen's life.
   }, [services, context, screens, signInBloc]);
 
@@ -109,11 +159,43 @@ export function SplashScreen() {
         backgroundColor: theme.palette.background.default,
       }}
     >
-      <img
-        src="/assets/splashImage.png"
-        alt=""
-        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
-      />
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <img
+          src="/assets/splashImage.png"
+          alt=""
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+        />
+        {phase === 'slow' && (
+          <Box sx={{ position: 'absolute', insetInline: 0, bottom: 64, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label={SPLASH_PROGRESS_LABEL} />
+          </Box>
+        )}
+        {phase === 'offline' && (
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              insetInline: 16,
+              bottom: 48,
+              padding: 2,
+              borderRadius: 2,
+              bgcolor: 'background.paper',
+              color: 'text.primary',
+              boxShadow: 3,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
+              textAlign: 'center',
+            }}
+          >
+            <Typography sx={{ fontSize: 16 }}>{NO_CONNECTION_TEXT}</Typography>
+            <Button variant="contained" onClick={() => retry.current()}>
+              {RETRY_LABEL}
+            </Button>
+          </Box>
+        )}
+      </div>
     </div>
   );
 }

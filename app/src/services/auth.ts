@@ -37,9 +37,17 @@ export type VerifyPhoneNumberOptions = {
   codeAutoRetrievalTimeout: (verificationId: string) => void;
 };
 
+/** How a start-up's session restore ended; `unreachable` keeps the stored session for a later try. */
+export type SessionRestore =
+  | { readonly kind: 'restored'; readonly user: User }
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'unreachable'; readonly error: unknown };
+
 export type Auth = {
-  /** Synchronous; restored before the app root is built. */
+  /** Synchronous; null until a restore has brought the stored session back. */
   readonly currentUser: User | null;
+  /** Brings back the stored session; the splash runs it while it shows. */
+  restoreSession(): Promise<SessionRestore>;
   /** Completes once the request has been handed to the service; the handlers fire later. */
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void>;
   credentialFromCode(verificationId: string, smsCode: string): PhoneAuthCredential;

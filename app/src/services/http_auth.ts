@@ -9,6 +9,7 @@ import {
   AuthException,
   type Auth,
   type PhoneAuthCredential,
+  type SessionRestore,
   type User,
   type UserCredential,
   type VerifyPhoneNumberOptions,
@@ -73,13 +74,15 @@ export class HttpAuth implements Auth {
   }
 
   /** Restores the session from the refresh cookie; a failure leaves nobody signed in. */
-  async restoreSession(): Promise<User | null> {
+  async restoreSession(): Promise<SessionRestore> {
     try {
       await this.http.refreshSession();
     } catch (error) {
       developerLog(`session not restored: ${textOf(error)}`);
+      return { kind: 'unreachable', error };
     }
-    return this.currentUser;
+    const user = this.currentUser;
+    return user === null ? { kind: 'signedOut' } : { kind: 'restored', user };
   }
 
   verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {

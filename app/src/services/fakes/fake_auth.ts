@@ -2,6 +2,7 @@ import {
   AuthException,
   type Auth,
   type PhoneAuthCredential,
+  type SessionRestore,
   type User,
   type UserCredential,
   type VerifyPhoneNumberOptions,
@@ -29,9 +30,42 @@ export class FakeAuth implements Auth {
   private outcomes: VerifyOutcome[] = [];
   private readonly codes = new Map<string, { code: string; user: User }>();
   private readonly failures = new FailureQueue<FakeAuthOperation>();
+  /** Restores that fail as if the server could not be reached, before the next one succeeds. */
+  private unreachableRestores = 0;
+  private restoreGate: Promise<void> | null = null;
+  restoreCount = 0;
 
   constructor(user: User | null = null) {
     this.currentUser = user;
+  }
+
+  /** The next `count` session restores find no server; the user stays as set. */
+  failRestores(count = 1): void {
+    this.unreachableRestores += count;
+  }
+
+  /** Holds every restore until the returned function is called: a slow line. */
+  holdRestores(): () => void {
+    let release = () => {};
+    this.restoreGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.restoreGate = null;
+      release();
+    };
+  }
+
+  async restoreSession(): Promise<SessionRestore> {
+    this.restoreCount++;
+    if (this.restoreGate !== null) {
+      await this.restoreGate;
+    }
+    if (this.unreachableRestores > 0) {
+      this.unreachableRestores--;
+      return { kind: 'unreachable', error: new AuthException('network-request-failed', 'offline') };
+    }
+    return this.currentUser === null ? { kind: 'signedOut' } : { kind: 'restored', user: this.currentUser };
   }
 
   /** The outcomes of the next verifyPhoneNumber calls, one per call; without one, "codeSent" with "verification-1". */
