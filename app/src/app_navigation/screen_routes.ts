@@ -12,7 +12,12 @@ export type ScreenArgs = {
   FirstHome: { settingsDocument: DocumentSnapshot };
   AddWaterAccountNumber: { settingsDocument: DocumentSnapshot };
   HomeScreen: { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
-  AddWaterMeterReading: { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
+  AddWaterMeterReading: {
+    settingsDocument: DocumentSnapshot;
+    accountDocument: DocumentSnapshot;
+    /** Called when a save completes after the customer left the screen. */
+    onReadingStored?: () => void;
+  };
   UserMeterReadings: { settingsDocument: DocumentSnapshot };
   UserData: { userDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
   MenuApp: { settingsDocument: DocumentSnapshot };

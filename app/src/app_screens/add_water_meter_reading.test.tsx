@@ -13,7 +13,14 @@ import {
   type FakeServices,
   type RenderedApp,
 } from '../test_utils';
-import { AddWaterMeterReading, NOTICE_TEXT, NOTICE_TITLE } from './add_water_meter_reading';
+import {
+  AddWaterMeterReading,
+  NOT_SAVED_TEXT,
+  NOTICE_TEXT,
+  NOTICE_TITLE,
+  READING_REFUSAL_TEXTS,
+} from './add_water_meter_reading';
+import { NO_CONNECTION_TEXT } from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201001234567' };
@@ -83,16 +90,26 @@ async function save(app: RenderedApp) {
   await app.settle();
 }
 
+/** The snack bar's message exactly, without its action. */
+function snackBarText(): string | null {
+  const bar = screen.queryByRole('status');
+  if (bar === null) {
+    return null;
+  }
+  const message = [...bar.querySelectorAll('*')].find((el) => el.children.length === 0 && el.textContent !== 'Ok');
+  return message?.textContent ?? null;
+}
+
 const readings = (services: FakeServices) => Object.values(services.db.dump('waterMetersReadings'));
 
 describe('AddWaterMeterReading', () => {
-  it('stores the first reading exactly as typed with the server time, then the completion page, then a new home screen', async () => {
+  it('stores the first reading as ASCII digits with the server time, then the completion page, then a new home screen', async () => {
     const { app, services } = await openReadingScreen(local('2023-04-01 00:10'));
     // The server's clock differs from the device's; the record carries the server's.
     const serverTime = new Timestamp(Date.UTC(2023, 3, 1, 12, 0, 0) / 1000, 5);
     services.db.setClock(serverTime);
     expect(screen.getByText('4711')).toBeInTheDocument();
-    typeReading('12a ');
+    typeReading(' ١٢٣٫٥ ');
     await save(app);
 
     const stored = services.db.dump('waterMetersReadings');
@@ -101,7 +118,7 @@ describe('AddWaterMeterReading', () => {
       userUID: UID,
       userPhoneNumber: user.phoneNumber,
       userWaterAccountNumber: '4711',
-      userWaterMeterReading: '12a ',
+      userWaterMeterReading: '123.5',
       timeStampAddWaterMeterReading: serverTime,
     });
     expect(logs.lines('developer')).toContain(`result ============> DocumentReference(waterMetersReadings/${id})`);
@@ -111,7 +128,7 @@ describe('AddWaterMeterReading', () => {
     await app.settle();
     expect(routeNames(app)).toHaveLength(1);
     expect(await screen.findByTestId('home-screen')).toBeInTheDocument();
-    expect(await within(screen.getByTestId('previous-reading')).findByText('12a')).toBeInTheDocument();
+    expect(await within(screen.getByTestId('previous-reading')).findByText('123.5')).toBeInTheDocument();
     expect(screen.getByText('2023/4/1  -  14:0:0', { normalizer: (t) => t })).toBeInTheDocument();
   });
 
@@ -205,17 +222,32 @@ describe('AddWaterMeterReading', () => {
   });
 
   it.each([
-    { case: 'an empty field', text: '', accepted: false },
-    { case: 'blanks only', text: '   ', accepted: true },
-  ])('the first reading with $case: accepted $accepted', async ({ text, accepted }) => {
+    { case: 'an empty field', text: '', message: 'Required' },
+    { case: 'blanks only', text: '   ', message: READING_REFUSAL_TEXTS.empty },
+    { case: 'letters', text: '12a', message: READING_REFUSAL_TEXTS['not-a-number'] },
+    { case: 'a sign', text: '-5', message: READING_REFUSAL_TEXTS['not-a-number'] },
+    { case: 'a blank inside', text: '1 2', message: READING_REFUSAL_TEXTS['not-a-number'] },
+    { case: 'a direction mark', text: '\u200f12', message: READING_REFUSAL_TEXTS['not-a-number'] },
+    { case: 'four decimals', text: '1.2345', message: READING_REFUSAL_TEXTS['too-many-decimals'] },
+  ])('the first reading with $case is refused under the field and nothing is stored', async ({ text, message }) => {
     const { app, services } = await openReadingScreen(local('2023-04-20 12:00'));
     typeReading(text);
     await save(app);
-    expect(screen.queryByText('Required') !== null).toBe(!accepted);
-    expect(readings(services).map((r) => r['userWaterMeterReading'])).toEqual(accepted ? [text] : []);
-    if (!accepted) {
-      expect(screen.getByText('حفظ القراءة الحالية')).toBeInTheDocument();
-    }
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(field()).toHaveValue(text);
+    expect(readings(services)).toEqual([]);
+    expect(screen.getByText('حفظ القراءة الحالية')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['٠٤٢', '042'],
+    ['۱۲.۵', '12.5'],
+    ['\u00a0007 ', '007'],
+  ])('the first reading %j is stored as %j', async (typed, stored) => {
+    const { app, services } = await openReadingScreen(local('2023-04-20 12:00'));
+    typeReading(typed);
+    await save(app);
+    expect(readings(services).map((r) => r['userWaterMeterReading'])).toEqual([stored]);
   });
 
   it('when the latest-reading query fails logs it, writes nothing and shows the label again', async () => {
@@ -230,23 +262,43 @@ describe('AddWaterMeterReading', () => {
     expect(services.db.calls.filter((c) => c.startsWith('add'))).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('حفظ القراءة الحالية')).toBeInTheDocument();
+    expect(snackBarText()).toBe(NO_CONNECTION_TEXT);
   });
 
-  it('when the add fails still goes through the completion page to the home screen and logs the error', async () => {
+  it.each([
+    { case: 'no connection', error: new DatabaseException('unavailable', 'The server could not be reached.') },
+    { case: 'a server error', error: new DatabaseException('internal', 'The server answered 500.') },
+    { case: 'a time-out', error: new DatabaseException('deadline-exceeded', 'timed out') },
+  ])(
+    'when the add fails with $case: stays, keeps the text, frees the button and says it was not saved',
+    async ({ error }) => {
+      const { app, services } = await openReadingScreen(local('2023-04-20 12:00'), (s) => s.db.failNext('add', error));
+      typeReading('200');
+      await save(app);
+      await act(() => vi.advanceTimersByTimeAsync(DONE_PAGE_DELAY_MS));
+      await app.settle();
+      expect(routeNames(app)).toEqual(['Opener', 'AddWaterMeterReading']);
+      expect(field()).toHaveValue('200');
+      expect(snackBarText()).toBe(NOT_SAVED_TEXT);
+      expect(logs.lines('developer')).toContain(`error whenComplete ============> ${String(error)}`);
+      expect(readings(services)).toEqual([]);
+      // The button works again: the next press stores the reading.
+      await save(app);
+      expect(readings(services).map((r) => r['userWaterMeterReading'])).toEqual(['200']);
+      expect(routeNames(app)).toEqual(['Opener', 'DonePage']);
+    },
+  );
+
+  it('when the server refuses a second reading this month, shows the notice and stays', async () => {
     const { app } = await openReadingScreen(local('2023-04-20 12:00'), (s) =>
       s.db.failNext('add', new DatabaseException('failed-precondition', 'a reading for this month exists')),
     );
     typeReading('200');
     await save(app);
-    expect(routeNames(app)).toEqual(['Opener', 'DonePage']);
-    expect(logs.lines('developer')).toContain(
-      'error whenComplete ============> DatabaseException(failed-precondition): a reading for this month exists',
-    );
-    expect(logs.lines('developer').some((l) => l.startsWith('result ============> '))).toBe(false);
-
+    expect(screen.getByRole('dialog')).toHaveTextContent(NOTICE_TITLE);
     await act(() => vi.advanceTimersByTimeAsync(DONE_PAGE_DELAY_MS));
-    await app.settle();
-    expect(await screen.findByTestId('home-screen')).toBeInTheDocument();
+    expect(routeNames(app)).toEqual(['Opener', 'AddWaterMeterReading']);
+    expect(screen.queryByTestId('done-page')).toBeNull();
   });
 
   it.each([

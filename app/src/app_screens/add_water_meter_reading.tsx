@@ -9,25 +9,45 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { screenRequest } from '../app_navigation/screen_routes';
+import { normalizeReadingValue, type ReadingValueRefusal } from '@water/protocol';
 import { AccountNumberText } from '../app_widgets/account_number_text';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { openSnackBar } from '../app_widgets/snack_bar';
 import { preloadDoneAnimation } from '../app_widgets/done_animation';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
 import { accountNumberOf } from '../data/accounts';
+import { failureOf } from '../data/data_failure';
 import { addReading as storeReading, fetchLatestReading, readingRecord, readingTimeOf } from '../data/readings';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
 import { mayAddReading } from './monthly_rule';
+import { NO_CONNECTION_TEXT } from './splash_routing';
 
-export type AddWaterMeterReadingProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
+export type AddWaterMeterReadingProps = {
+  settingsDocument: DocumentSnapshot;
+  accountDocument: DocumentSnapshot;
+  /** Told when a save completes after the screen was left, so the screen below can show the stored reading. */
+  onReadingStored?: () => void;
+};
 
 export const NOTICE_TITLE = 'تنويه';
 export const NOTICE_TEXT = 'لقد أدخلت قراءة هذا الشهر\nيمكنك وضع القراءة مرة واحدة كل شهر';
 const REQUIRED_TEXT = 'Required';
+export const NOT_SAVED_TEXT = 'لم يتم حفظ القراءة، حاول مرة أخرى';
+export const READING_REFUSAL_TEXTS: Record<ReadingValueRefusal, string> = {
+  empty: 'أدخل القراءة بالأرقام',
+  'not-a-number': 'أدخل القراءة بالأرقام فقط، بدون حروف أو مسافات أو علامات',
+  'too-many-decimals': 'يمكن كتابة ثلاثة أرقام على الأكثر بعد العلامة العشرية',
+  'too-long': 'القراءة أطول من المسموح به',
+};
 
-export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddWaterMeterReadingProps) {
+export function AddWaterMeterReading({
+  settingsDocument,
+  accountDocument,
+  onReadingStored,
+}: AddWaterMeterReadingProps) {
   const services = useServices();
   const context = useBuildContext();
   const screens = useScreenNavigator();
@@ -46,11 +66,15 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
     preloadDoneAnimation().catch(() => undefined);
   }, []);
 
-  /** The form check: any text but the empty one passes, blanks and letters included. */
-  const validate = (): boolean => {
-    const ok = readingController.current !== '';
-    setReadingError(ok ? null : REQUIRED_TEXT);
-    return ok;
+  /** The form check: the value to store, or null with the field's message shown. */
+  const validate = (): string | null => {
+    if (readingController.current === '') {
+      setReadingError(REQUIRED_TEXT);
+      return null;
+    }
+    const checked = normalizeReadingValue(readingController.current);
+    setReadingError(checked.ok ? null : READING_REFUSAL_TEXTS[checked.reason]);
+    return checked.ok ? checked.value : null;
   };
 
   const _showDialog = (): Promise<unknown> =>
@@ -69,25 +93,42 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
       ),
     });
 
-  const addReading = (uid: string, phoneNumber: string | null): void => {
-    storeReading(
-      services.db,
-      readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), readingController.current),
-    ).then(
+  const addReading = (uid: string, phoneNumber: string | null, value: string): void => {
+    storeReading(services.db, readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value)).then(
       (reference) => {
         developerLog(`result ============> ${textOf(reference)}`);
         goToDonePage();
       },
       (error: unknown) => {
-        goToDonePage();
         developerLog(`error whenComplete ============> ${textOf(error)}`);
+        void addFailed(error);
       },
     );
+  };
+
+  /** A failed save keeps the screen, the typed text and a usable button, and says what happened. */
+  const addFailed = async (error: unknown): Promise<void> => {
+    if (!context.mounted()) {
+      attemptRunning.current = false;
+      return;
+    }
+    const failure = failureOf(error);
+    const code = failure.kind === 'refused' ? failure.code : '';
+    if (code === 'failed-precondition') {
+      // The server holds the monthly rule too: another device stored this month's reading first.
+      await _showDialog();
+    } else if (code === 'invalid-argument') {
+      setReadingError(READING_REFUSAL_TEXTS['not-a-number']);
+    } else {
+      openSnackBar(context, NOT_SAVED_TEXT);
+    }
+    endAttempt();
   };
 
   const goToDonePage = (): void => {
     attemptRunning.current = false;
     if (!context.mounted()) {
+      onReadingStored?.();
       return;
     }
     screens
@@ -114,6 +155,9 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
       latestTime = latest === null ? null : readingTimeOf(latest).toDate();
     } catch (error) {
       consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
+      if (context.mounted()) {
+        openSnackBar(context, NO_CONNECTION_TEXT);
+      }
       endAttempt();
       return;
     }
@@ -127,11 +171,12 @@ export function AddWaterMeterReading({ settingsDocument, accountDocument }: AddW
       endAttempt();
       return;
     }
-    if (!validate()) {
+    const value = validate();
+    if (value === null) {
       endAttempt();
       return;
     }
-    addReading(user?.uid ?? '', user?.phoneNumber ?? null);
+    addReading(user?.uid ?? '', user?.phoneNumber ?? null, value);
   };
 
   const _buttonSaveWaterMeterReading = () => (

@@ -14,6 +14,7 @@ import {
 import { LONG_PRESS_MS } from '../app_widgets/my_tool_tip';
 import { HomeScreen } from './home_screen';
 import { NO_READING_TEXT } from './home_screen';
+import { NO_CONNECTION_TEXT, RETRY_LABEL } from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const OTHER_UID = 'o'.repeat(28);
@@ -104,19 +105,44 @@ describe('HomeScreen', () => {
         s.db.seed('waterMetersReadings', 'R'.repeat(20), rest);
       },
     },
-  ])('when $case: logs the error and leaves the reading empty', async ({ arrange }) => {
+  ])('when $case: logs the error, shows the connection notice and a retry, and no date', async ({ arrange }) => {
     await showHome(arrange);
     expect(logs.lines()).toContainEqual(
       expect.stringMatching(/^=========================> error _getWaterPreviousReading: /),
     );
     expect(screen.queryByText(NO_READING_TEXT)).toBeNull();
-    expect(screen.getByTestId('previous-reading')).toHaveTextContent(/^$/);
-    // The date row still shows a time: the moment the screen was created.
-    expect(
-      within(screen.getByTestId('previous-reading-date')).getByText(/^\d+\/\d+\/\d+ {2}- {2}\d+:\d+:\d+$/, {
-        normalizer: (s) => s,
-      }),
-    ).toBeInTheDocument();
+    expect(within(screen.getByTestId('previous-reading')).getByRole('alert')).toHaveTextContent(NO_CONNECTION_TEXT);
+    expect(screen.getByRole('button', { name: RETRY_LABEL })).toBeInTheDocument();
+    // No time is made up for a reading the screen could not read.
+    expect(screen.getByTestId('previous-reading-date')).toHaveTextContent(/^$/);
+  });
+
+  it('the retry after a failed query shows the stored reading and its date', async () => {
+    const { app, services } = await showHome((s) => s.db.failNext('query'));
+    services.db.seed('waterMetersReadings', 'R'.repeat(20), reading(UID, '1234', at('2023-03-05T09:07:04Z')));
+    fireEvent.click(screen.getByRole('button', { name: RETRY_LABEL }));
+    await app.settle();
+    expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
+    expect(screen.getByText('2023/3/5  -  11:7:4', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('while the query runs shows a loading mark, and no date', async () => {
+    const services = createFakeServices({ user });
+    const { settingsDocument, accountDocument } = await snapshots(services, { appVersion: '1.0.5', showAds: false });
+    const release = services.db.holdNext('query');
+    const app = await renderScreen(
+      <HomeScreen settingsDocument={settingsDocument} accountDocument={accountDocument} />,
+      {
+        services,
+        name: 'HomeScreen',
+      },
+    );
+    expect(within(screen.getByTestId('previous-reading-date')).getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByTestId('previous-reading-date')).toHaveTextContent(/^$/);
+    act(() => release());
+    await app.settle();
+    expect(screen.getAllByText(NO_READING_TEXT)).toHaveLength(2);
   });
 
   it.each([
@@ -178,6 +204,24 @@ describe('HomeScreen', () => {
     expect(within(enterButton()).getByText('ادخال قراءة')).toBeInTheDocument();
     expect(logs.lines()).toContain(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
     expect(within(screen.getByTestId('previous-reading')).getByText('1234')).toBeInTheDocument();
+  });
+
+  it('left while a save runs, shows the stored reading once the save completes', async () => {
+    const { app, services } = await showHome();
+    await userEvent.click(enterButton());
+    await app.settle();
+    fireEvent.change(screen.getByRole('textbox', { name: 'القراءة الحالية' }), { target: { value: '321' } });
+    const release = services.db.holdNext('add');
+    fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
+    await app.settle();
+    act(() => app.navigator.pop());
+    await app.settle();
+    expect(routeNames(app.container)).toEqual(['HomeScreen']);
+    expect(within(screen.getByTestId('previous-reading')).queryByText('321')).toBeNull();
+    act(() => release());
+    await app.settle();
+    expect(await within(screen.getByTestId('previous-reading')).findByText('321')).toBeInTheDocument();
+    expect(screen.queryByText(NO_READING_TEXT)).toBeNull();
   });
 });
 

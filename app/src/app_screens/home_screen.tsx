@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { AppConfig } from '../app_config/app_config';
 import { ACCOUNT_NUMBER_SX } from '../app_widgets/account_number_text';
@@ -21,12 +23,20 @@ import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
-import { Timestamp } from '../services/timestamp';
+import type { Timestamp } from '../services/timestamp';
 import { reportUnhandledError } from '../services/log';
+import { NO_CONNECTION_TEXT, PROGRESS_LABEL, RETRY_LABEL } from './splash_routing';
 
 export const NO_READING_TEXT = 'لم تقم باضافة قراءة حتى الآن';
 
 export type HomeScreenProps = { settingsDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
+
+/** The latest reading as the screen knows it: never a made-up time for a reading that is not there. */
+type LatestReading =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'stored'; readonly value: string; readonly time: Timestamp }
+  | { readonly kind: 'failed' };
 
 // The toolkit's own Arabic labels for the selection menu.
 const COPY_LABEL = 'نسخ';
@@ -103,29 +113,40 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
   const screens = useScreenNavigator();
   const theme = useTheme();
   const [isLoading, setIsLoadingState] = useState(false);
-  const [previousReading, setPreviousReading] = useState('');
-  const [previousReadingTimestamp, setPreviousReadingTimestamp] = useState(() => Timestamp.now());
+  const [latest, setLatest] = useState<LatestReading>({ kind: 'loading' });
+  const mounted = useRef(true);
   // Kept for the screen's life; its subscription outlives the screen by design of the app-open ads.
   const appLifecycleReactor = useRef<AppLifecycleReactor | null>(null);
 
   const setIsLoading = () => setIsLoadingState((value) => !value);
 
-  useEffect(() => {
-    const _getWaterPreviousReading = async (): Promise<void> => {
-      try {
-        const latest = await fetchLatestReading(services.db, services.auth.currentUser?.uid ?? '');
-        if (latest === null) {
-          setPreviousReading(NO_READING_TEXT);
-        } else {
-          const reading = readingOf(latest);
-          setPreviousReading(reading.userWaterMeterReading);
-          setPreviousReadingTimestamp(reading.timeStampAddWaterMeterReading);
-        }
-      } catch (error) {
-        consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
+  const _getWaterPreviousReading = useCallback(async (): Promise<void> => {
+    let next: LatestReading;
+    try {
+      const doc = await fetchLatestReading(services.db, services.auth.currentUser?.uid ?? '');
+      if (doc === null) {
+        next = { kind: 'none' };
+      } else {
+        const reading = readingOf(doc);
+        next = { kind: 'stored', value: reading.userWaterMeterReading, time: reading.timeStampAddWaterMeterReading };
       }
-    };
+    } catch (error) {
+      consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
+      next = { kind: 'failed' };
+    }
+    if (mounted.current) {
+      setLatest(next);
+    }
+  }, [services]);
 
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     void _getWaterPreviousReading();
     if (appLifecycleReactor.current === null) {
       const appOpenAdManager = new AppOpenAdManager(services);
@@ -133,13 +154,19 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
       appLifecycleReactor.current = new AppLifecycleReactor({ appOpenAdManager });
       appLifecycleReactor.current.listenToAppStateChanges();
     }
-  }, [services]);
+  }, [services, _getWaterPreviousReading]);
 
   const openAddWaterMeterReading = () => {
     screens
-      .push('AddWaterMeterReading', { settingsDocument, accountDocument }, { named: true })
+      .push(
+        'AddWaterMeterReading',
+        { settingsDocument, accountDocument, onReadingStored: () => void _getWaterPreviousReading() },
+        { named: true },
+      )
       .then(() => {
         setIsLoading();
+        // Back on top: a save may have been stored meanwhile.
+        void _getWaterPreviousReading();
         consoleLog(' =========================> Navigator AddWaterMeterReading in HomeScreen()');
       })
       .catch((error: unknown) => {
@@ -158,7 +185,23 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
     }
   };
 
-  const noReading = previousReading === NO_READING_TEXT;
+  const retryLine = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, paddingInline: 2 }}>
+      <Typography role="alert" sx={{ textAlign: 'center' }}>
+        {NO_CONNECTION_TEXT}
+      </Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          setLatest({ kind: 'loading' });
+          void _getWaterPreviousReading();
+        }}
+      >
+        {RETRY_LABEL}
+      </Button>
+    </Box>
+  );
+  const loadingMark = <CircularProgress size={20} aria-label={PROGRESS_LABEL} />;
 
   const enterReadingButton = (
     <Fab
@@ -227,7 +270,10 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           message="آخر قراءة تم تسجيلها بحسابك"
         />
         <Box data-testid="previous-reading" sx={{ minHeight: 24 }}>
-          <SelectableText text={previousReading} fontSize={16} />
+          {latest.kind === 'loading' && loadingMark}
+          {latest.kind === 'failed' && retryLine}
+          {latest.kind === 'none' && <SelectableText text={NO_READING_TEXT} fontSize={16} />}
+          {latest.kind === 'stored' && <SelectableText text={latest.value} fontSize={16} />}
         </Box>
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ height: 15, flexShrink: 0 }} />
@@ -236,11 +282,9 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           message="تاريخ ووقت آخر قراءة تم تسجيلها بحسابك"
         />
         <Box data-testid="previous-reading-date" sx={{ mt: 1, mb: 6 }}>
-          {noReading ? (
-            <Typography>{NO_READING_TEXT}</Typography>
-          ) : (
-            <TimeStampToDate timestamp={previousReadingTimestamp} />
-          )}
+          {latest.kind === 'loading' && loadingMark}
+          {latest.kind === 'none' && <Typography>{NO_READING_TEXT}</Typography>}
+          {latest.kind === 'stored' && <TimeStampToDate timestamp={latest.time} />}
         </Box>
       </Box>
       <AppBottomNavBar

@@ -7,6 +7,8 @@ import { StateError } from '../services/snapshots';
 export const SPLASH_DELAY_MS = 2000;
 
 export const NO_CONNECTION_TEXT = 'جارى جلب البيانات، تأكد من اتصالك بالانترنت';
+export const RETRY_LABEL = 'إعادة المحاولة';
+export const PROGRESS_LABEL = 'جارى التحميل';
 export const UPDATE_REQUIRED_TEXT = 'يوجد تحديث جديد للتطبيق.\nيجب تحديث التطبيق للإصدار الجديد لتتمكن من استخدامه';
 
 export type SplashFlags = { readonly isSignedIn: boolean; readonly guestUser: boolean };

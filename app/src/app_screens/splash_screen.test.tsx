@@ -9,8 +9,7 @@ import {
   renderApp,
   type RenderedApp,
 } from '../test_utils';
-import { RETRY_LABEL, SPLASH_PROGRESS_LABEL } from './splash_screen';
-import { NO_CONNECTION_TEXT, UPDATE_REQUIRED_TEXT } from './splash_routing';
+import { NO_CONNECTION_TEXT, PROGRESS_LABEL, RETRY_LABEL, UPDATE_REQUIRED_TEXT } from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const user = { uid: UID, phoneNumber: '+201001234567' };
@@ -190,9 +189,9 @@ describe('SplashScreen', () => {
     const release = services.auth.holdRestores();
     const app = await renderApp({ services });
     await waitSplash(app, 1500);
-    expect(screen.queryByRole('progressbar', { name: SPLASH_PROGRESS_LABEL })).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: PROGRESS_LABEL })).toBeNull();
     await waitSplash(app, 5000);
-    expect(screen.getByRole('progressbar', { name: SPLASH_PROGRESS_LABEL })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: PROGRESS_LABEL })).toBeInTheDocument();
     expect(routeNames(app)).toEqual(['/']);
     act(() => release());
     await expectRoutes(app, ['FirstHome']);

@@ -16,13 +16,12 @@ import { useBuildContext } from '../toolkit/build_context';
 import {
   choosePathAfterSplash,
   NO_CONNECTION_TEXT,
+  PROGRESS_LABEL,
   resolveHomeRoute,
+  RETRY_LABEL,
   SPLASH_DELAY_MS,
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
-
-export const RETRY_LABEL = 'إعادة المحاولة';
-export const SPLASH_PROGRESS_LABEL = 'جارى التحميل';
 
 /** waiting: the hold runs; slow: held long enough, still waiting on the server; offline: the retry is offered. */
 type SplashPhase = 'waiting' | 'slow' | 'offline';
@@ -167,7 +166,7 @@ export function SplashScreen() {
         />
         {phase === 'slow' && (
           <Box sx={{ position: 'absolute', insetInline: 0, bottom: 64, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label={SPLASH_PROGRESS_LABEL} />
+            <CircularProgress aria-label={PROGRESS_LABEL} />
           </Box>
         )}
         {phase === 'offline' && (

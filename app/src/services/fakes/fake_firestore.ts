@@ -50,6 +50,25 @@ export class FakeFirestore implements Firestore {
     this.failures.add(operation, error);
   }
 
+  private readonly holds = new Map<FakeFirestoreOperation, Promise<void>[]>();
+
+  /** The next call of that operation waits until the returned function is called: a slow line. */
+  holdNext(operation: FakeFirestoreOperation): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.set(operation, [...(this.holds.get(operation) ?? []), gate]);
+    return release;
+  }
+
+  private async waitIfHeld(operation: FakeFirestoreOperation): Promise<void> {
+    const gate = this.holds.get(operation)?.shift();
+    if (gate !== undefined) {
+      await gate;
+    }
+  }
+
   /** Puts a document in place as it would be stored (server time stamps already resolved). */
   seed(collection: CollectionName, id: string, data: DocumentData): void {
     this.collectionMap(collection).set(id, { ...data });
@@ -84,6 +103,7 @@ export class FakeFirestore implements Firestore {
   private async run(name: CollectionName, state: QueryState): Promise<QuerySnapshot> {
     await Promise.resolve();
     this.calls.push(`query ${name}`);
+    await this.waitIfHeld('query');
     this.failures.throwIfQueued('query');
     if (state.limit === null && state.limitToLast === null) {
       // The server answers only bounded queries.
@@ -116,6 +136,7 @@ export class FakeFirestore implements Firestore {
   private async add(name: CollectionName, data: DocumentData): Promise<DocumentReference> {
     await Promise.resolve();
     this.calls.push(`add ${name}`);
+    await this.waitIfHeld('add');
     this.failures.throwIfQueued('add');
     const now = this.clock();
     const stored: DocumentData = {};
