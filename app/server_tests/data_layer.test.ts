@@ -117,21 +117,21 @@ describe.each([
     await addAccount(t.other.db, accountRecord(t.other, '9'));
     for (const month of [0, 1, 2]) {
       t.setTime(Date.UTC(2026, month, 5, 9));
-      await addReading(t.me.db, readingRecord(t.me, '4711', `r${month}`));
+      await addReading(t.me.db, readingRecord(t.me, '4711', `10${month}`));
     }
     t.setTime(Date.UTC(2026, 2, 6, 9));
-    await addReading(t.other.db, readingRecord(t.other, '9', 'not mine'));
+    await addReading(t.other.db, readingRecord(t.other, '9', '999'));
 
     const latest = await fetchLatestReading(t.me.db, t.me.uid);
     expect(latest && readingOf(latest)).toEqual({
-      userWaterMeterReading: 'r2',
+      userWaterMeterReading: '102',
       timeStampAddWaterMeterReading: Timestamp.fromMillis(Date.UTC(2026, 2, 5, 9)),
     });
 
     const history = readingHistoryQuery(t.me.db, t.me.uid);
     const page1 = await history.limit(2).get();
     const page2 = await history.startAfterDocument(page1.docs[1]!).limit(2).get();
-    expect([...page1.docs, ...page2.docs].map((d) => historyEntryOf(d).reading)).toEqual(['r2', 'r1', 'r0']);
+    expect([...page1.docs, ...page2.docs].map((d) => historyEntryOf(d).reading)).toEqual(['102', '101', '100']);
     expect(historyEntryOf(page2.docs[0]!).time).toEqual(Timestamp.fromMillis(Date.UTC(2026, 0, 5, 9)));
   });
 

@@ -107,14 +107,14 @@ describe('database client against the server', () => {
         userUID: me,
         userPhoneNumber: '+201512345678',
         userWaterAccountNumber: '1',
-        userWaterMeterReading: `r${m}`,
+        userWaterMeterReading: `10${m}`,
         timeStampAddWaterMeterReading: serverTimestamp(),
       });
     }
     const readings = reader.collection('waterMetersReadings').where('userUID', '==', me);
     const latest = await readings.orderBy('timeStampAddWaterMeterReading', 'asc').limitToLast(1).get();
     expect(latest.size).toBe(1);
-    expect(latest.docs[0]!.get('userWaterMeterReading')).toBe('r7');
+    expect(latest.docs[0]!.get('userWaterMeterReading')).toBe('107');
 
     const history = readings.orderBy('timeStampAddWaterMeterReading', 'desc');
     const first = await history.limit(2).get();
@@ -122,9 +122,9 @@ describe('database client against the server', () => {
     const third = await history.startAfterDocument(second.docs[1]!).limit(2).get();
     const fourth = await history.startAfterDocument(third.docs[0]!).limit(2).get();
     expect([first, second, third].map((p) => p.docs.map((d) => d.get('userWaterMeterReading')))).toEqual([
-      ['r7', 'r6'],
-      ['r5', 'r4'],
-      ['r3'],
+      ['107', '106'],
+      ['105', '104'],
+      ['103'],
     ]);
     expect(fourth.empty).toBe(true);
   });

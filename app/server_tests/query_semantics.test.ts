@@ -53,7 +53,7 @@ async function addReading(t: Target, month: number) {
     userUID: t.uid,
     userPhoneNumber: '+201022223333',
     userWaterAccountNumber: 'acc0',
-    userWaterMeterReading: `m${month}`,
+    userWaterMeterReading: `10${month}`,
     timeStampAddWaterMeterReading: serverTimestamp(),
   });
 }
@@ -87,15 +87,15 @@ describe.each(['fake', 'server'])('queries on the %s', (name) => {
   const target = () => targets.find((t) => t.name === name)!;
 
   it.each([
-    ['ascending, limit 2', (q: Query) => q.orderBy('timeStampAddWaterMeterReading').limit(2), ['m0', 'm1']],
-    ['descending, limit 2', (q: Query) => q.orderBy('timeStampAddWaterMeterReading', 'desc').limit(2), ['m4', 'm3']],
-    ['ascending, last 1', (q: Query) => q.orderBy('timeStampAddWaterMeterReading').limitToLast(1), ['m4']],
+    ['ascending, limit 2', (q: Query) => q.orderBy('timeStampAddWaterMeterReading').limit(2), ['100', '101']],
+    ['descending, limit 2', (q: Query) => q.orderBy('timeStampAddWaterMeterReading', 'desc').limit(2), ['104', '103']],
+    ['ascending, last 1', (q: Query) => q.orderBy('timeStampAddWaterMeterReading').limitToLast(1), ['104']],
     [
       'ascending, last 3 in query order',
       (q: Query) => q.orderBy('timeStampAddWaterMeterReading').limitToLast(3),
-      ['m2', 'm3', 'm4'],
+      ['102', '103', '104'],
     ],
-    ['equality on a second field', (q: Query) => q.where('userWaterMeterReading', '==', 'm2').limit(5), ['m2']],
+    ['equality on a second field', (q: Query) => q.where('userWaterMeterReading', '==', '102').limit(5), ['102']],
     ['equality that matches nothing', (q: Query) => q.where('userWaterMeterReading', '==', 'zz').limit(5), []],
   ])('%s', async (_case, shape, expected) => {
     expect(await values(shape(readings(target())))).toEqual(expected);
@@ -105,7 +105,7 @@ describe.each(['fake', 'server'])('queries on the %s', (name) => {
     const history = readings(target()).orderBy('timeStampAddWaterMeterReading', 'desc');
     const first = await history.limit(2).get();
     const next = await history.startAfterDocument(first.docs[1]!).limit(2).get();
-    expect(next.docs.map((d) => d.get('userWaterMeterReading'))).toEqual(['m2', 'm1']);
+    expect(next.docs.map((d) => d.get('userWaterMeterReading'))).toEqual(['102', '101']);
   });
 
   it('without an order returns documents by ascending id', async () => {

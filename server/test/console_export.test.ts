@@ -79,10 +79,16 @@ describe.each(DIALECTS)('the billing export on %s', (dialect) => {
   it('writes cells that a spreadsheet would run as formulas as text', async () => {
     const month = '2026-04';
     clock.ms = Date.parse('2026-04-05T08:00:00Z');
+    // Signs cannot be sent any more; readings stored before that rule can still hold them.
+    const legacy = async (c: Customer, value: string) => {
+      const sent = await sendReading(c, '1');
+      expect(sent.status).toBe(200);
+      await server.storage.db.run('UPDATE reading_reviews SET value = ? WHERE reading_id = ?', [value, sent.body.id]);
+    };
     const evil = await customer(server, '=HYPERLINK("http://x.ex","pay")');
-    await sendReading(evil, '+5');
+    await legacy(evil, '+5');
     const at = await customer(server, '@SUM(A1)');
-    await sendReading(at, '-3');
+    await legacy(at, '-3');
     const rows = lines(await text(billingCsv(server.app.reviews, month)));
     const byAccount = new Map(rows.map((r) => [r[0], r]));
     expect(byAccount.get(`'=HYPERLINK("http://x.ex","pay")`)?.[2]).toBe("'+5");
