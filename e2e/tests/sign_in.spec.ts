@@ -211,3 +211,23 @@ test('a second sign-in of the same number adds no second user record', async ({
   const records = await userRecordsOf(server, smsCodeFor, E164);
   expect(records).toHaveLength(1);
 });
+
+test('a code request with no connection says so and frees the button', async ({ page }) => {
+  await openPhoneScreen(page);
+  await page.route(`**${API.sendCode}`, (route) => route.abort('internetdisconnected'));
+  await requestCode(page, '01123450001');
+  await expect(page.getByRole('status')).toBeVisible();
+  expect(await snackBarMessage(page)).toBe('جارى جلب البيانات، تأكد من اتصالك بالانترنت');
+  await expect(mainButton(page)).toHaveText(GET_CODE);
+  await shot(page, 'code_request_offline');
+});
+
+test('"تسجيل" with an empty code field shows the field\'s error at once', async ({ page }) => {
+  await openPhoneScreen(page);
+  await requestCode(page, '01123450002');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: CONFIRM }).click();
+  await expect(dialog.getByText('أدخل رمز التأكيد')).toBeVisible();
+  await expect(dialog.getByRole('textbox')).toHaveAttribute('aria-invalid', 'true');
+  await shot(page, 'empty_code');
+});

@@ -44,7 +44,12 @@ test.describe('a signed-in user', () => {
     await admin('PUT', API.adminSettings, { appVersion: '1.0.5', showAds: false });
     expect((await admin('DELETE', API.adminSettings)).status).toBeLessThan(300);
     await page.goto('/');
-    await expect(page.getByText(NO_CONNECTION_TEXT, { exact: true })).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole('status').getByText(NO_CONNECTION_TEXT, { exact: true })).toBeVisible({
+      timeout: 8000,
+    });
+    // The notice stays on the splash with a retry after the snack bar has gone.
+    await expect(page.getByRole('alert').getByText(NO_CONNECTION_TEXT, { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
     await expect(page.getByText('يوجد تحديث جديد للتطبيق.')).toHaveCount(0);
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await shot(page, 'splash_no_settings');
