@@ -1,9 +1,9 @@
 // A meter reading as customers type it: ASCII, Arabic-Indic or Eastern Arabic-Indic digits, with an
 // optional decimal part. The app and the server both hold every stored value to this one rule.
 
-export const READING_MAX_DECIMALS = 3;
+const READING_MAX_DECIMALS = 3;
 /** Digits before the separator; a meter has far fewer, and the stored text stays short. */
-export const READING_MAX_INTEGER_DIGITS = 12;
+const READING_MAX_INTEGER_DIGITS = 12;
 
 export type ReadingValueRefusal = 'empty' | 'not-a-number' | 'too-many-decimals' | 'too-long';
 export type ReadingValueResult = { ok: true; value: string } | { ok: false; reason: ReadingValueRefusal };

@@ -49,7 +49,7 @@ const DEFAULT_MARGIN_MS = 60_000;
  * refreshed before it expires, and a lost session (401) handled here and nowhere else.
  */
 /** Whole seconds from the body's `retryAfter` or else the `Retry-After` header (seconds form only). */
-export function retryAfterOf(body: unknown, header: string | null): number | undefined {
+function retryAfterOf(body: unknown, header: string | null): number | undefined {
   if (typeof body === 'number' && Number.isFinite(body) && body >= 0) {
     return Math.ceil(body);
   }
