@@ -111,7 +111,7 @@ export function waitText(seconds: number): string {
   return countedArabic(Math.ceil(minutes / 60), 'ساعة', 'ساعتين', 'ساعات');
 }
 
-export function tooManyRequestsText(retryAfter: number | undefined): string {
+function tooManyRequestsText(retryAfter: number | undefined): string {
   return retryAfter === undefined
     ? TOO_MANY_REQUESTS_LATER_TEXT
     : `تجاوزت عدد المحاولات المسموح به، حاول مرة أخرى بعد ${waitText(retryAfter)}`;
