@@ -12,6 +12,9 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = join(ROOT, 'server', 'src', 'console', 'cli.ts');
 
+// Each step starts the command in a fresh process; on a machine busy with the other suites that adds up.
+const CLI_TEST_TIMEOUT_MS = 60_000;
+
 type Outcome = { code: number; stdout: string; stderr: string };
 
 describe.each(DIALECTS)('the operator command on %s', (dialect) => {
@@ -44,51 +47,59 @@ describe.each(DIALECTS)('the operator command on %s', (dialect) => {
     await db.drop();
   });
 
-  it('adds the first admin with a one-time link that the running server accepts', async () => {
-    const added = await operator('add', 'admin', '--role', 'admin', '--name', 'مدير النظام');
-    expect(added).toMatchObject({ code: 0 });
-    const token = linkToken(added.stdout);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const page = await new ConsoleClient(server.base).send<EnrolmentInfo>('GET', CONSOLE_API.enrolment(token));
-    expect(page.body).toMatchObject({ login: 'admin', displayName: 'مدير النظام' });
-    const { secret } = await enrol(server, token);
-    await signInOperator(server, 'admin', secret);
-    expect((await operator('list')).stdout).toMatch(/^admin\tadmin\tactive\tمدير النظام$/m);
-  });
+  it(
+    'adds the first admin with a one-time link that the running server accepts',
+    { timeout: CLI_TEST_TIMEOUT_MS },
+    async () => {
+      const added = await operator('add', 'admin', '--role', 'admin', '--name', 'مدير النظام');
+      expect(added).toMatchObject({ code: 0 });
+      const token = linkToken(added.stdout);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const page = await new ConsoleClient(server.base).send<EnrolmentInfo>('GET', CONSOLE_API.enrolment(token));
+      expect(page.body).toMatchObject({ login: 'admin', displayName: 'مدير النظام' });
+      const { secret } = await enrol(server, token);
+      await signInOperator(server, 'admin', secret);
+      expect((await operator('list')).stdout).toMatch(/^admin\tadmin\tactive\tمدير النظام$/m);
+    },
+  );
 
-  it('disables and enables an operator, and re-enrols one who lost the authenticator', async () => {
-    const added = await operator('add', 'clerk1', '--role', 'clerk');
-    const { secret } = await enrol(server, linkToken(added.stdout));
-    expect((await operator('disable', 'clerk1')).code).toBe(0);
-    await expect(signInOperator(server, 'clerk1', secret)).rejects.toThrow(/401/);
-    expect((await operator('list')).stdout).toMatch(/^clerk1\tclerk\tdisabled\t/m);
-    expect((await operator('enable', 'clerk1')).code).toBe(0);
-    await signInOperator(server, 'clerk1', secret);
+  it(
+    'disables and enables an operator, and re-enrols one who lost the authenticator',
+    { timeout: CLI_TEST_TIMEOUT_MS },
+    async () => {
+      const added = await operator('add', 'clerk1', '--role', 'clerk');
+      const { secret } = await enrol(server, linkToken(added.stdout));
+      expect((await operator('disable', 'clerk1')).code).toBe(0);
+      await expect(signInOperator(server, 'clerk1', secret)).rejects.toThrow(/401/);
+      expect((await operator('list')).stdout).toMatch(/^clerk1\tclerk\tdisabled\t/m);
+      expect((await operator('enable', 'clerk1')).code).toBe(0);
+      await signInOperator(server, 'clerk1', secret);
 
-    const again = await operator('reenrol', 'clerk1');
-    expect(again.code).toBe(0);
-    server.clock.advance(30_000);
-    const old = await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, {
-      login: 'clerk1',
-      password: PASSWORD,
-      totp: codeAt('clerk1', secret, server.clock.now()),
-    });
-    expect(old.status).toBe(401);
-    const fresh = await enrol(server, linkToken(again.stdout));
-    await signInOperator(server, 'clerk1', fresh.secret);
-    const actions = await server.storage.db.all<{ action: string; operator: string | null }>(
-      "SELECT action, operator FROM audit_log WHERE target = 'clerk1' ORDER BY id",
-    );
-    expect(actions.map((a) => a.action)).toEqual([
-      'operator-added',
-      'enrolment-completed',
-      'operator-changed',
-      'operator-changed',
-      'operator-reenrolled',
-      'enrolment-completed',
-    ]);
-    expect(actions.filter((a) => a.action.startsWith('operator-')).every((a) => a.operator === null)).toBe(true);
-  });
+      const again = await operator('reenrol', 'clerk1');
+      expect(again.code).toBe(0);
+      server.clock.advance(30_000);
+      const old = await new ConsoleClient(server.base).send('POST', CONSOLE_API.session, {
+        login: 'clerk1',
+        password: PASSWORD,
+        totp: codeAt('clerk1', secret, server.clock.now()),
+      });
+      expect(old.status).toBe(401);
+      const fresh = await enrol(server, linkToken(again.stdout));
+      await signInOperator(server, 'clerk1', fresh.secret);
+      const actions = await server.storage.db.all<{ action: string; operator: string | null }>(
+        "SELECT action, operator FROM audit_log WHERE target = 'clerk1' ORDER BY id",
+      );
+      expect(actions.map((a) => a.action)).toEqual([
+        'operator-added',
+        'enrolment-completed',
+        'operator-changed',
+        'operator-changed',
+        'operator-reenrolled',
+        'enrolment-completed',
+      ]);
+      expect(actions.filter((a) => a.action.startsWith('operator-')).every((a) => a.operator === null)).toBe(true);
+    },
+  );
 
   it.each([
     ['no command', [], 2, /no command given/],
