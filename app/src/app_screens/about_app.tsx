@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
-import { BLUE_ACCENT } from '../models/colors';
+import { BLUE_ACCENT, legibleOn } from '../models/colors';
 import { S } from '../generated/l10n';
 import { reportUnhandledError } from '../services/log';
 import type { UrlLauncher } from '../services/platform';
@@ -96,7 +96,7 @@ function _firstLogoApp(s: S): ReactNode {
         <Typography
           data-testid="about-app-name"
           variant="body1"
-          sx={{ fontSize: 30, fontWeight: 700, color: DARK_RED, textShadow: `2px 2px 3px ${DARK_BLUE}` }}
+          sx={{ fontSize: 30, fontWeight: 700, color: legibleOn(DARK_RED), textShadow: `2px 2px 3px ${DARK_BLUE}` }}
         >
           {s.appName}
         </Typography>

@@ -13,6 +13,7 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, loggableRecord, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
+import { typedTextColour } from '../models/colors';
 
 const ACCOUNT_FIELD_LABEL = 'رقم حساب / مُشترك';
 const ADD_LABEL = 'اضافة';
@@ -113,7 +114,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       helperText={fieldError ?? undefined}
       slotProps={{
         htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'account-number-field' },
-        input: { sx: { fontSize: 18, color: '#000000' } },
+        input: { sx: { fontSize: 18, color: typedTextColour } },
       }}
     />
   );

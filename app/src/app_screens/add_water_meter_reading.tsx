@@ -24,6 +24,7 @@ import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
 import { mayAddReading } from './monthly_rule';
 import { NO_CONNECTION_TEXT } from './splash_routing';
+import { typedTextColour } from '../models/colors';
 
 export type AddWaterMeterReadingProps = {
   settingsDocument: DocumentSnapshot;
@@ -219,7 +220,7 @@ export function AddWaterMeterReading({
       error={readingError !== null}
       helperText={readingError ?? ' '}
       slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'القراءة الحالية' } }}
-      sx={{ alignSelf: 'stretch', marginInline: '32px', '& textarea': { fontSize: 18, color: '#000000' } }}
+      sx={{ alignSelf: 'stretch', marginInline: '32px', '& textarea': { fontSize: 18, color: typedTextColour } }}
     />
   );
 

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
@@ -55,7 +56,13 @@ const WRONG_CODE_ERRORS: readonly string[] = [
 function isWrongCode(code: string): boolean {
   return WRONG_CODE_ERRORS.includes(code);
 }
-const LINK_SX = { color: '#2196F3', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' } as const;
+// Blues of at least 4.5:1 on the screen's background: the lighter one on the dark theme.
+const LINK_SX = {
+  color: (theme: Theme) => (theme.palette.mode === 'dark' ? '#90CAF9' : '#1565C0'),
+  cursor: 'pointer',
+  font: 'inherit',
+  verticalAlign: 'baseline',
+} as const;
 
 /** A link inside the agreement sentence, in the sentence's own type. */
 function TextLink({ label, onClick }: { label: string; onClick: () => void }) {

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,7 +29,7 @@ import { profileOf } from '../data/profile';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
-import { BLUE_ACCENT } from '../models/colors';
+import { BLUE_ACCENT, legibleOn } from '../models/colors';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices, type Services } from '../services/services';
@@ -205,8 +206,9 @@ function BlackTile({ icon }: { icon: ReactNode }) {
         width: 30,
         height: 30,
         borderRadius: '5px',
-        bgcolor: '#000000',
-        color: '#FFFFFF',
+        // Black on the light list; on the dark one the tile takes the text colour and its icon the background's.
+        bgcolor: legibleOn('#000000'),
+        color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.background.default : '#FFFFFF'),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -223,20 +225,26 @@ type Entry = { text: string; tile: ReactNode; onTap: () => void };
 function MenuRow({ entry }: { entry: Entry }) {
   const forwardIsLeft = useTheme().direction === 'rtl';
   return (
-    <ListItemButton onClick={entry.onTap}>
-      <ListItemIcon sx={{ minWidth: 46 }}>{entry.tile}</ListItemIcon>
-      <ListItemText primary={entry.text} />
-      {/* Forward points along the reading direction. */}
-      {forwardIsLeft ? <ArrowBackIosNewIcon sx={{ fontSize: 20 }} /> : <ArrowForwardIosIcon sx={{ fontSize: 20 }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={entry.onTap}>
+        <ListItemIcon sx={{ minWidth: 46 }}>{entry.tile}</ListItemIcon>
+        <ListItemText primary={entry.text} />
+        {/* Forward points along the reading direction. */}
+        {forwardIsLeft ? <ArrowBackIosNewIcon sx={{ fontSize: 20 }} /> : <ArrowForwardIosIcon sx={{ fontSize: 20 }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
 function EntryGroup({ entries }: { entries: readonly Entry[] }) {
   return entries.map((entry, index) => (
     <Fragment key={entry.text}>
-      {/* 3 px high, with a hairline in its middle. */}
-      {index > 0 && <Divider sx={{ marginBlock: '1px' }} />}
+      {/* 3 px high, with a hairline in its middle; inside an item of its own, as a list holds only items. */}
+      {index > 0 && (
+        <Box component="li" aria-hidden="true">
+          <Divider sx={{ marginBlock: '1px' }} />
+        </Box>
+      )}
       <MenuRow entry={entry} />
     </Fragment>
   ));
@@ -307,7 +315,7 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
         }}
       >
         <EntryGroup entries={ownEntries} />
-        <Box sx={{ height: 30 }} />
+        <Box component="li" aria-hidden="true" sx={{ height: 30 }} />
         <EntryGroup entries={linkEntries} />
       </List>
     </ShapeHeaderColumn>

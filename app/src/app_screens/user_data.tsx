@@ -57,7 +57,9 @@ export function UserData({
               </Typography>
             }
           />
-          <Divider component="li" />
+          <Box component="li" aria-hidden="true">
+            <Divider />
+          </Box>
           <DataRow
             testId="user-data-account"
             title={ACCOUNT_TITLE}

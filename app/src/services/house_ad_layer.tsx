@@ -7,8 +7,9 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { holdBackAction } from './back_action';
+import { AD_LABEL } from './ad_label';
 
-export const AD_DIALOG_LABEL = 'إعلان';
+export const AD_DIALOG_LABEL = AD_LABEL;
 export const AD_CLOSE_LABEL = 'إغلاق الإعلان';
 
 export type AdLayerContent = {

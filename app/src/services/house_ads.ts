@@ -20,6 +20,7 @@ import {
   type FullScreenContentCallback,
   type InterstitialAd,
 } from './ads';
+import { AD_LABEL } from './ad_label';
 import type * as Layers from './house_ad_layer';
 import type { HttpClient } from './http_client';
 import { reportUnhandledError } from './log';
@@ -255,7 +256,13 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
 
   function BannerView({ ad }: { ad: HouseBannerAd }): ReactNode {
     const served = ad.state.served;
-    const box = { width: ad.size.width, height: ad.size.height, display: 'block', overflow: 'hidden' };
+    const box = {
+      width: ad.size.width,
+      height: ad.size.height,
+      display: 'block',
+      overflow: 'hidden',
+      position: 'relative',
+    } as const;
     if (served === null || ad.state.disposed) {
       return createElement('div', { style: box });
     }
@@ -285,6 +292,24 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
           }
         },
       }),
+      // Labelled as the full-screen ads are; the label stays legible over any image.
+      createElement(
+        'span',
+        {
+          'data-testid': 'banner-ad-label',
+          style: {
+            position: 'absolute',
+            top: 4,
+            insetInlineStart: 4,
+            background: 'rgba(0, 0, 0, 0.72)',
+            color: '#FFFFFF',
+            borderRadius: 4,
+            padding: '1px 6px',
+            font: '500 12px sans-serif',
+          },
+        },
+        AD_LABEL,
+      ),
     );
   }
 
