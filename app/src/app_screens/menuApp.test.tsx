@@ -63,8 +63,8 @@ describe('MenuApp', () => {
     await arrange();
     const rows = within(screen.getByTestId('menu-app')).getAllByRole('button');
     expect(rows.map((row) => row.textContent)).toEqual(entryTexts);
-    // Dividers stand between neighbours of a group, not between the two groups.
-    expect(within(screen.getByTestId('menu-app')).getAllByRole('separator')).toHaveLength(2 + 4);
+    // Dividers stand between neighbours of a group, not between the two groups; hidden from readers in their items.
+    expect(within(screen.getByTestId('menu-app')).getAllByRole('separator', { hidden: true })).toHaveLength(2 + 4);
   });
 
   it('My data: waits under "...Wait" for both queries, opens the user data, and closes the dialog on the way back', async () => {
