@@ -9,6 +9,7 @@ import {
   storedDocument,
   type FakeServices,
 } from '../test_utils';
+import { ACCOUNT_ALREADY_STORED_TEXT, ACCOUNT_NOT_SAVED_TEXT } from './add_water_account_number';
 import { FirstHome } from './first_home';
 
 const SETTINGS_ID = 'settings000000000000';
@@ -239,6 +240,43 @@ describe('AddWaterAccountNumber', () => {
     await app.settle();
 
     expect(accountScreen().getByLabelText('رقم حساب / مُشترك')).toHaveValue('0012');
+  });
+
+  it('stores one record when "اضافة" is pressed again while the add runs', async () => {
+    const services = createFakeServices({ user: USER });
+    const app = await openAccountScreen(services);
+    const release = services.db.holdNext('add');
+
+    await typeAndAdd('00123');
+    await userEvent.click(accountScreen().getByRole('button', { name: 'اضافة' }));
+    release();
+    await app.settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.settle();
+
+    expect(storedAccounts(services)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', new DatabaseException('unavailable', 'no answer'), ACCOUNT_NOT_SAVED_TEXT],
+    ['a server fault', new DatabaseException('internal', 'boom'), ACCOUNT_NOT_SAVED_TEXT],
+    ['the number already stored', new DatabaseException('already-exists', 'stored'), ACCOUNT_ALREADY_STORED_TEXT],
+  ])('after a failed add (%s) says so, keeps the text and lets the customer try again', async (_name, error, text) => {
+    const services = createFakeServices({ user: USER });
+    services.db.failNext('add', error);
+    const app = await openAccountScreen(services);
+
+    await typeAndAdd('0012');
+    await app.settle();
+
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(accountScreen().getByLabelText('رقم حساب / مُشترك')).toHaveValue('0012');
+    expect(storedAccounts(services)).toHaveLength(0);
+    await userEvent.click(accountScreen().getByRole('button', { name: 'اضافة' }));
+    await app.settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.settle();
+    expect(storedAccounts(services)).toHaveLength(1);
   });
 
   it('stores the record but changes no screen when the user has left during the add', async () => {

@@ -3,12 +3,14 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import { ACCOUNT_NUMBER_MAX_LENGTH, normalizeAccountNumber } from '@water/protocol';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { screenRequest } from '../app_navigation/screen_routes';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
+import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { accountRecord, addAccount } from '../data/accounts';
+import { failureOf } from '../data/data_failure';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, loggableRecord, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
@@ -22,6 +24,16 @@ const HAND_OVER_DELAY_MS = 30;
 
 const ACCOUNT_TOO_LONG_TEXT = `رقم الحساب أطول من ${ACCOUNT_NUMBER_MAX_LENGTH} حرفًا`;
 const ACCOUNT_BAD_CHARACTER_TEXT = 'رقم الحساب فيه رموز غير مسموح بها';
+export const ACCOUNT_NOT_SAVED_TEXT = 'لم يتم حفظ رقم الحساب، حاول مرة أخرى';
+export const ACCOUNT_ALREADY_STORED_TEXT = 'رقم الحساب هذا مسجل لك بالفعل';
+
+/** What a failed add says: the server's refusal of a number already stored, or that nothing was saved. */
+function addFailureText(error: unknown): string {
+  const failure = failureOf(error);
+  return failure.kind === 'refused' && failure.code === 'already-exists'
+    ? ACCOUNT_ALREADY_STORED_TEXT
+    : ACCOUNT_NOT_SAVED_TEXT;
+}
 
 /** The server's own rule: digits are not enforced, blanks at the ends are dropped, hidden characters refused. */
 function validateAccountNumber(text: string): string | null {
@@ -50,6 +62,8 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
   const [isLoading, setIsLoadingState] = useState(false);
   const [accountText, setAccountText] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
+  // One attempt at a time: a second press while one runs would store the number twice.
+  const attemptRunning = useRef(false);
 
   /** Flips the busy flag, or sets it when told the value. */
   const setIsLoading = (value?: boolean): void => {
@@ -72,17 +86,30 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
   };
 
   const _addAccount = async (): Promise<void> => {
+    if (attemptRunning.current) {
+      return;
+    }
     const error = validateAccountNumber(accountText);
     setFieldError(error);
     if (error !== null) {
       return;
     }
+    attemptRunning.current = true;
+    let handedOver = false;
     const user = services.auth.currentUser;
     try {
       if (user === null) {
         throw new Error('no user is signed in');
       }
-      const reference = await addAccount(services.db, accountRecord(user, accountText));
+      let reference;
+      try {
+        reference = await addAccount(services.db, accountRecord(user, accountText));
+      } catch (addError: unknown) {
+        if (context.mounted()) {
+          openSnackBar(context, addFailureText(addError));
+        }
+        throw addError;
+      }
       // Busy from the commit until the record has been read back.
       setIsLoading(true);
       developerLog(`result ============> ${textOf(reference)}`);
@@ -93,11 +120,14 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
       } else {
         developerLog(textOf(loggableRecord(data)));
         developerLog(textOf(data['userWaterAccountNumber']));
+        // The screen is handing over: later presses stay ignored.
+        handedOver = true;
         onButtonTapped(record).catch(reportUnhandledError);
       }
     } catch (error: unknown) {
       developerLog(`error ============> ${textOf(error)}`);
     } finally {
+      attemptRunning.current = handedOver;
       setIsLoading(false);
     }
   };
