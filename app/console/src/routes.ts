@@ -34,8 +34,8 @@ export function canChange(role: Role): boolean {
 }
 
 export function mayOpen(role: Role, page: PageId): boolean {
-  const spec = PAGES.find((p) => p.id === page);
-  return spec !== undefined && atLeast(role, spec.least);
+  const entry = PAGES.find((p) => p.id === page);
+  return entry !== undefined && atLeast(role, entry.least);
 }
 
 export function pagesFor(role: Role): PageId[] {
