@@ -1,35 +1,11 @@
-import {
-  API,
-  SERVER_TIMESTAMP,
-  type AddRequest,
-  type AdminReadingsResponse,
-  type SessionResponse,
-} from '@water/protocol';
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type SignedIn } from '../fixtures';
+import { API, type AdminReadingsResponse } from '@water/protocol';
+import type { Page } from '@playwright/test';
+import { addAccountRecord } from '../account_record';
+import { expect, test } from '../fixtures';
 
 const NO_CONNECTION = 'جارى جلب البيانات، تأكد من اتصالك بالانترنت';
 const NOT_SAVED = 'لم يتم حفظ القراءة، حاول مرة أخرى';
 const NOT_A_NUMBER = 'أدخل القراءة بالأرقام فقط، بدون حروف أو مسافات أو علامات';
-
-async function addAccountRecord(context: BrowserContext, user: SignedIn, accountNumber: string): Promise<void> {
-  const refreshed = await context.request.post(API.refresh, { data: {} });
-  expect(refreshed.ok()).toBe(true);
-  const { idToken } = (await refreshed.json()) as SessionResponse;
-  const body: AddRequest = {
-    fields: {
-      userUID: user.uid,
-      userPhoneNumber: user.phoneNumber,
-      userWaterAccountNumber: accountNumber,
-      timeStampAddWaterAccountNumber: SERVER_TIMESTAMP,
-    },
-  };
-  const added = await context.request.post(API.documents('waterAccountsNumbers'), {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: body,
-  });
-  expect(added.status()).toBe(200);
-}
 
 const visibleHome = (page: Page) => page.getByTestId('home-screen').filter({ visible: true });
 const shot = (page: Page, name: string) =>

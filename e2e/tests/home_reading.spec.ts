@@ -1,37 +1,10 @@
-import {
-  API,
-  SERVER_TIMESTAMP,
-  type AddRequest,
-  type AdminReadingsResponse,
-  type ImportReadingsResponse,
-  type SessionResponse,
-} from '@water/protocol';
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type SignedIn } from '../fixtures';
+import { API, type AdminReadingsResponse, type ImportReadingsResponse } from '@water/protocol';
+import type { Page } from '@playwright/test';
+import { addAccountRecord } from '../account_record';
+import { expect, test } from '../fixtures';
 
 const NO_READING = 'لم تقم باضافة قراءة حتى الآن';
 const NOTICE_TEXT = 'لقد أدخلت قراءة هذا الشهر\nيمكنك وضع القراءة مرة واحدة كل شهر';
-
-/** Stores the user's account record through the documents API, with an ID token from the browser's own session. */
-async function addAccountRecord(context: BrowserContext, user: SignedIn, accountNumber: string): Promise<void> {
-  // The context's request client shares the browser's cookies, so the rotated refresh cookie lands there too.
-  const refreshed = await context.request.post(API.refresh, { data: {} });
-  expect(refreshed.ok()).toBe(true);
-  const { idToken } = (await refreshed.json()) as SessionResponse;
-  const body: AddRequest = {
-    fields: {
-      userUID: user.uid,
-      userPhoneNumber: user.phoneNumber,
-      userWaterAccountNumber: accountNumber,
-      timeStampAddWaterAccountNumber: SERVER_TIMESTAMP,
-    },
-  };
-  const added = await context.request.post(API.documents('waterAccountsNumbers'), {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: body,
-  });
-  expect(added.status()).toBe(200);
-}
 
 /** The date-time text the app shows for an instant, in the browser's own time zone. */
 function shownTimeOf(page: Page, iso: string): Promise<string> {
