@@ -112,6 +112,12 @@ export const ORDER_FIELDS: Partial<Record<CollectionName, string>> = {
 
 // ---- documents API --------------------------------------------------------
 
+/** What a customer is told of a stored reading; the back office's review states, in the same words. */
+export const READING_STATUSES = ['received', 'under-review', 'accepted', 'corrected', 'rejected'] as const;
+export type ReadingStatusCode = (typeof READING_STATUSES)[number];
+/** The most readings one status request may name: a history page and then some. */
+export const MAX_STATUS_IDS = 100;
+
 // ---- sign-in API ------------------------------------------------------------
 
 export const REFRESH_COOKIE = 'water_refresh';
@@ -128,6 +134,7 @@ export const API = {
   refresh: '/v1/auth/refresh',
   signOut: '/v1/auth/sign-out',
   screenView: '/v1/analytics/screen-view',
+  readingStatuses: '/v1/readings/statuses',
   devSms: '/dev/sms',
   health: '/healthz',
   adminSettings: '/admin/settings',
@@ -213,6 +220,9 @@ export type {
   ImportReadingsResponse,
   QueryRequest,
   QueryResponse,
+  ReadingStatus,
+  ReadingStatusesRequest,
+  ReadingStatusesResponse,
   ScreenViewRequest,
   SendCodeRequest,
   SendCodeResponse,

@@ -13,7 +13,15 @@ import {
   MAX_AD_URL_LENGTH,
   MAX_CREATIVES_PER_FORMAT,
 } from './ads';
-import { EGYPT_MOBILE_PATTERN, ERROR_CODES, MAX_PAGE_SIZE, MAX_STRING_LENGTH, type CollectionName } from './index';
+import {
+  EGYPT_MOBILE_PATTERN,
+  ERROR_CODES,
+  MAX_PAGE_SIZE,
+  MAX_STATUS_IDS,
+  MAX_STRING_LENGTH,
+  READING_STATUSES,
+  type CollectionName,
+} from './index';
 
 /** Text PostgreSQL can hold: no NUL and no unpaired surrogate (the pattern runs in Unicode mode). */
 export const CLEAN_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
@@ -117,8 +125,34 @@ export type QueryResponse = Static<typeof QueryResponse>;
 export const AddRequest = Type.Object({ fields: WireFields }, { additionalProperties: false });
 export type AddRequest = Static<typeof AddRequest>;
 
-export const AddResponse = Type.Object({ id: Type.String() });
+export const AddResponse = Type.Object({
+  id: Type.String(),
+  /** The server's time of the store, in milliseconds since the epoch (the reading's own time stamp). */
+  storedAt: Type.Optional(Type.Number()),
+});
 export type AddResponse = Static<typeof AddResponse>;
+
+// ---- reading statuses ---------------------------------------------------------
+
+export const ReadingStatusesRequest = Type.Object(
+  { ids: Type.Array(Type.String({ pattern: ID_PATTERN }), { minItems: 1, maxItems: MAX_STATUS_IDS }) },
+  { additionalProperties: false },
+);
+export type ReadingStatusesRequest = Static<typeof ReadingStatusesRequest>;
+
+export const ReadingStatus = Type.Object({
+  id: Type.String(),
+  status: Type.Enum(READING_STATUSES),
+  /** The value the utility bills instead of the one sent; set only when corrected. */
+  correctedValue: Type.Union([Type.String(), Type.Null()]),
+  /** The clerk's reason; set only when rejected. */
+  rejectionReason: Type.Union([Type.String(), Type.Null()]),
+});
+export type ReadingStatus = Static<typeof ReadingStatus>;
+
+/** Only the caller's own readings among the ids; others and unknown ids are left out alike. */
+export const ReadingStatusesResponse = Type.Object({ statuses: Type.Array(ReadingStatus) });
+export type ReadingStatusesResponse = Static<typeof ReadingStatusesResponse>;
 
 export const GetDocumentResponse = Type.Object({
   id: Type.String(),

@@ -30,6 +30,7 @@ import { Reminders } from './console/reminders';
 import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
 import { ApiError, errorBody, statusOf } from './errors';
+import { readingStatusRoutes } from './readings/status_routes';
 import { registerSecurityHeaders } from './security_headers';
 import { CONSOLE_DIR, hasConsole, isAppRoute, isConsoleRoute, registerStaticFiles } from './static_files';
 import { UncleanTextError } from './storage/db';
@@ -350,6 +351,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(documentRoutes);
   await app.register(analyticsRoutes);
+  await app.register(readingStatusRoutes);
   await app.register(adminRoutes);
   await app.register(adsRoutes, { serveKey: createHmac('sha256', secret).update('ad serve ids').digest() });
   await app.register(consoleRoutes, { secret, originAllowed });

@@ -225,6 +225,16 @@ describe.each(DIALECTS)('every route under fuzzed input on %s', (dialect) => {
         }),
     ],
     [
+      'reading statuses',
+      () =>
+        fc.record({
+          method: fc.constant('POST'),
+          path: fc.constant(API.readingStatuses),
+          body: fc.oneof(fc.record({ ids: fc.array(fc.oneof(text, fc.stringMatching(/^[A-Za-z0-9]{1,30}$/))) }), json),
+          auth,
+        }),
+    ],
+    [
       'ad request',
       () =>
         fc.record({

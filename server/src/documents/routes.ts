@@ -167,7 +167,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         if (outcome === 'full') {
           throw new ApiError('too-many-requests', `at most ${cap} records of ${collection} per user`);
         }
-        return { id: doc.id };
+        return { id: doc.id, storedAt: nowMs };
       }
       const [ownAccount] = await storage.records.queryDocuments({
         collection: ACCOUNTS,
@@ -196,7 +196,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       if (!(await storage.records.insertDocument(doc, month, review))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }
-      return { id: doc.id };
+      return { id: doc.id, storedAt: nowMs };
     },
   );
 
