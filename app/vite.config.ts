@@ -6,12 +6,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_VERSION } from '../protocol/src/app_version';
 import { SERVER_PATH_PATTERN, SERVER_PATH_PREFIXES } from '../protocol/src/paths';
 import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
+import { noCssVarsTheme } from './vite_plugins/no_css_vars_theme';
 import { precompress } from './vite_plugins/precompress';
+import { preloadFonts } from './vite_plugins/preload_fonts';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
+    noCssVarsTheme(),
+    // The welcome screen's one text: Arabic letters, and the space between its words from the Latin face.
+    preloadFonts(['src/fonts/noto_sans_arabic_500.woff2', 'src/fonts/manrope_500.woff2']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

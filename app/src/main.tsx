@@ -1,15 +1,8 @@
-import '@fontsource/manrope/latin-400.css';
-import '@fontsource/manrope/latin-500.css';
-import '@fontsource/manrope/latin-700.css';
-import '@fontsource/noto-sans-arabic/arabic-400.css';
-import '@fontsource/noto-sans-arabic/arabic-500.css';
-import '@fontsource/noto-sans-arabic/arabic-700.css';
+import './fonts/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { createHttpServices } from './services/http_services';
 import { reportUnhandledError } from './services/log';
-import { preloadDialog } from './toolkit/navigator';
-import { preloadSnackBar } from './toolkit/snack_bar_host';
 
 function main(): void {
   const services = createHttpServices();
@@ -21,10 +14,6 @@ function main(): void {
     throw new Error('no #root element');
   }
   createRoot(root).render(<MyApp services={services} />);
-  // While the splash waits: the code of dialogs and snack bars, so their first use is instant.
-  setTimeout(() => {
-    Promise.all([preloadDialog(), preloadSnackBar()]).catch(reportUnhandledError);
-  }, 0);
 }
 
 window.addEventListener('unhandledrejection', (event) => reportUnhandledError(event.reason));

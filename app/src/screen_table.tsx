@@ -70,6 +70,8 @@ const SCREENS: { [N in ScreenName]: Entry<ScreenArgs[N]> } = {
   ),
 };
 
+const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
+
 function buildScreen<N extends ScreenName>(request: { readonly name: N; readonly args: ScreenArgs[N] }): ReactNode {
   const entry: Entry<ScreenArgs[N]> = SCREENS[request.name];
   return entry.render(request.args, buildScreen as (next: ScreenRequest) => ReactNode);
@@ -84,6 +86,6 @@ function screensOf(request: ScreenRequest): Entry<never>[] {
 export const SCREEN_TABLE: ScreenTable = {
   isReady: (request) => screensOf(request).every((entry) => entry.loaded()),
   prepare: (request) => Promise.all(screensOf(request).map((entry) => entry.load())).then(() => undefined),
-  preloadAll: () => Promise.all(Object.values(SCREENS).map((entry) => entry.load())).then(() => undefined),
+  preloadAll: (names) => Promise.all((names ?? SCREEN_NAMES).map((name) => SCREENS[name].load())).then(() => undefined),
   build: (request) => buildScreen(request),
 };

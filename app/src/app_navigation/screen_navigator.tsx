@@ -17,8 +17,8 @@ export type ScreenNavigator = {
   push: Open;
   pushReplacement: Open;
   pushAndRemoveAll: Open;
-  /** Loads every screen's code ahead of the first navigation. */
-  preload(): Promise<void>;
+  /** Loads the code of the named screens (of every screen without names) ahead of their navigation. */
+  preload(names?: readonly ScreenName[]): Promise<void>;
 };
 
 type StackForm = 'push' | 'pushReplacement' | 'pushAndRemoveAll';
@@ -42,7 +42,7 @@ export function screenNavigator(navigator: NavigatorApi, table: ScreenTable): Sc
     push: open('push'),
     pushReplacement: open('pushReplacement'),
     pushAndRemoveAll: open('pushAndRemoveAll'),
-    preload: () => table.preloadAll(),
+    preload: (names) => table.preloadAll(names),
   };
 }
 

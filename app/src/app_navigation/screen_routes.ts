@@ -41,7 +41,7 @@ export type ScreenTable = {
   isReady(request: ScreenRequest): boolean;
   /** Loads the code `build` needs for the request. */
   prepare(request: ScreenRequest): Promise<void>;
-  /** Loads the code of every screen. */
-  preloadAll(): Promise<void>;
+  /** Loads the code of the named screens, or of every screen. */
+  preloadAll(names?: readonly ScreenName[]): Promise<void>;
   build(request: ScreenRequest): ReactNode;
 };

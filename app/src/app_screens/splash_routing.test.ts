@@ -2,7 +2,7 @@ import { DEFAULT_SETTINGS_DOC_ID } from '@water/protocol';
 import { describe, expect, it } from 'vitest';
 import { DatabaseException, type DocumentData, type FieldValue } from '../services/database';
 import { FakeFirestore } from '../services/fakes';
-import { choosePathAfterSplash, resolveHomeRoute, versionMatches } from './splash_routing';
+import { choosePathAfterSplash, resolveHomeRoute, screensAfterSplash, versionMatches } from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const OTHER_UID = 'o'.repeat(28);
@@ -28,6 +28,17 @@ describe('who may go to the home side', () => {
       expect(choosePathAfterSplash({ isSignedIn, guestUser }, hasUser ? user : null)).toBe(path);
     },
   );
+});
+
+describe('the code the splash loads while it waits', () => {
+  it.each([
+    { isSignedIn: false, guestUser: false, screens: ['WelcomeScreen'] },
+    { isSignedIn: true, guestUser: false, screens: ['HomeScreen', 'FirstHome'] },
+    { isSignedIn: false, guestUser: true, screens: ['HomeScreen', 'FirstHome'] },
+    { isSignedIn: true, guestUser: true, screens: ['HomeScreen', 'FirstHome'] },
+  ])('signed_in $isSignedIn, guest $guestUser → $screens', ({ isSignedIn, guestUser, screens }) => {
+    expect(screensAfterSplash({ isSignedIn, guestUser })).toEqual(screens);
+  });
 });
 
 describe('the version check', () => {

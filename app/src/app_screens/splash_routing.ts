@@ -1,3 +1,4 @@
+import type { ScreenName } from '../app_navigation/screen_routes';
 import type { User } from '../services/auth';
 import { firstAccountOf } from '../data/accounts';
 import { fetchSettings } from '../data/settings';
@@ -23,6 +24,11 @@ export type HomeRouteOutcome =
     }
   | { readonly kind: 'updateRequired' }
   | { readonly kind: 'fetchFailed'; readonly error: unknown };
+
+/** The screens the splash may hand over to, by the stored flags: their code is all it loads while it waits. */
+export function screensAfterSplash(flags: SplashFlags): readonly ScreenName[] {
+  return flags.isSignedIn || flags.guestUser ? ['HomeScreen', 'FirstHome'] : ['WelcomeScreen'];
+}
 
 /** A guest counts as signed in; a flag without a signed-in user cannot reach the home side. */
 export function choosePathAfterSplash(flags: SplashFlags, currentUser: User | null): 'home' | 'welcome' {

@@ -12,7 +12,10 @@ import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/databa
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
+import { afterNextPaint } from '../toolkit/after_paint';
 import { useBuildContext } from '../toolkit/build_context';
+import { preloadDialog } from '../toolkit/navigator';
+import { preloadSnackBar } from '../toolkit/snack_bar_host';
 import {
   choosePathAfterSplash,
   NO_CONNECTION_TEXT,
@@ -20,6 +23,7 @@ import {
   resolveHomeRoute,
   RETRY_LABEL,
   SPLASH_DELAY_MS,
+  screensAfterSplash,
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
 
@@ -39,7 +43,21 @@ export function SplashScreen() {
     let cancelled = false;
     const live = () => !cancelled && context.mounted();
 
+    // Only the code of the screen that comes next loads while the splash waits, so it paints as soon as the
+    // hold ends on a slow line; the other screens, dialogs and snack bars follow once it has painted.
+    const nextScreens = signInBloc.loaded.then(() =>
+      screens.preload(screensAfterSplash({ isSignedIn: signInBloc.isSignedIn, guestUser: signInBloc.guestUser })),
+    );
+    const preloadTheRest = (): void => {
+      nextScreens
+        .then(afterNextPaint)
+        .then(() => Promise.all([screens.preload(), preloadDialog(), preloadSnackBar()]))
+        // A failed preload is reported when the navigation itself tries again.
+        .catch(() => undefined);
+    };
+
     const _gotoWelcomeScreen = (): void => {
+      preloadTheRest();
       screens
         .pushReplacement('WelcomeScreen', {}, { named: true })
         .then(() => consoleLog(' =========================> _gotoWelcomeScreen() in SplashScreen()'))
@@ -49,6 +67,7 @@ export function SplashScreen() {
     };
 
     const gotoFirstHome = (settingsDocument: DocumentSnapshot): void => {
+      preloadTheRest();
       screens
         .pushReplacement('FirstHome', { settingsDocument }, { named: true })
         .then(() => consoleLog('=========================> open FirstHome'))
@@ -58,6 +77,7 @@ export function SplashScreen() {
     };
 
     const gotoHome = (settingsDocument: DocumentSnapshot, accountDocument: QueryDocumentSnapshot): void => {
+      preloadTheRest();
       screens
         .pushReplacement('HomeScreen', { settingsDocument, accountDocument }, { named: true })
         .then(() => consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()'))
@@ -118,9 +138,7 @@ export function SplashScreen() {
     };
 
     // The hold and the session restore run side by side; the splash leaves when both are done.
-    // The next screens load while the splash waits, so the code before the first paint stays small.
-    // A failed preload is reported when the navigation itself tries again.
-    screens.preload().catch(() => undefined);
+    nextScreens.catch(() => undefined);
     let held = false;
     let restored: SessionRestore | undefined;
     const timer = setTimeout(() => {
