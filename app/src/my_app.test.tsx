@@ -21,6 +21,16 @@ function ThemeProbe() {
 
 const probeRoute = { build: () => <ThemeProbe /> };
 
+/** What decides the toolkit's theme provider: a theme with colour schemes or CSS variables takes the other branch. */
+function ThemeKindProbe() {
+  const theme: Record<string, unknown> = { ...useTheme() };
+  return (
+    <p data-testid="theme-kind">
+      {['colorSchemes', 'vars'].filter((key) => theme[key] !== undefined && theme[key] !== null).join(' ')}
+    </p>
+  );
+}
+
 describe('MyApp', () => {
   it('starts light, Arabic and right to left on an empty store', async () => {
     await renderApp({ route: probeRoute });
@@ -45,6 +55,23 @@ describe('MyApp', () => {
       '=======> ThemeBloc() ====> _loadFromPrefs() ====> _darkTheme = true',
       '=======> LanguageBloc() ====> _loadFromPrefs() ====> _recentLanguage = en',
     ]);
+  });
+
+  // The build leaves out the toolkit's code for CSS-variables themes; a theme that needed it would throw at start.
+  it.each([
+    { theme: false, language: 'ar' },
+    { theme: true, language: 'ar' },
+    { theme: false, language: 'en' },
+    { theme: true, language: 'en' },
+  ])('gives the screens a plain theme (dark $theme, $language)', async (preferences) => {
+    const logs = captureLogs();
+    try {
+      await renderApp({ route: { build: () => <ThemeKindProbe /> }, preferences });
+    } finally {
+      logs.restore();
+    }
+    expect(document.documentElement).toHaveAttribute('lang', preferences.language);
+    expect(screen.getByTestId('theme-kind').textContent).toBe('');
   });
 
   it('runs a stored language other than en and ar as English', async () => {

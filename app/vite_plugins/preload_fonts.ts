@@ -41,7 +41,7 @@ export function preloadFonts(fonts: readonly string[]): Plugin {
         if (context.bundle === undefined) {
           return [];
         }
-        return fontPreloadTags(fonts, context.bundle as Record<string, EmittedAsset>, base);
+        return fontPreloadTags(fonts, context.bundle, base);
       },
     },
   };

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API } from '@water/protocol';
+import type { Page } from '@playwright/test';
+import { addAccountRecord } from '../account_record';
+import { expect, test } from '../fixtures';
+
+const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+
+/** The built file of a source module, from the build's manifest. */
+function chunkOf(source: string): string {
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const entry = manifest[source];
+  if (entry === undefined) {
+    throw new Error(`the build has no chunk for ${source}`);
+  }
+  return `/${entry.file}`;
+}
+
+/** Records the paths the page had received when the screen with `testId` first appeared. */
+async function recordArrivalsUntil(page: Page, testId: string): Promise<void> {
+  await page.addInitScript((id) => {
+    const w = window as unknown as { __arrivedBefore?: string[] };
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector(`[data-testid="${id}"]`) !== null) {
+        w.__arrivedBefore = performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+          .map((e) => new URL(e.name).pathname);
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, testId);
+}
+
+function arrivedBefore(page: Page): Promise<string[] | undefined> {
+  return page.evaluate(() => (window as unknown as { __arrivedBefore?: string[] }).__arrivedBefore);
+}
+
+function requested(page: Page): Promise<string[]> {
+  return page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+}
+
+test.beforeEach(async ({ admin }) => {
+  expect((await admin('PUT', API.adminSettings, { appVersion: '1.0.5', showAds: false })).status).toBe(200);
+});
+
+test('a signed-out start shows the welcome screen before any other screen’s code, which follows it', async ({
+  page,
+}) => {
+  await recordArrivalsUntil(page, 'welcome-screen');
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect.poll(() => arrivedBefore(page)).toBeDefined();
+  const before = (await arrivedBefore(page)) ?? [];
+  expect(before).toContain(chunkOf('src/app_screens/welcome_screen.tsx'));
+  for (const other of ['home_screen', 'auth_phone', 'menuApp', 'user_meter_readings', 'add_water_meter_reading']) {
+    expect(before).not.toContain(chunkOf(`src/app_screens/${other}.tsx`));
+  }
+  // Once the welcome screen is up, the screens it leads to load, so the sign-in opens without a wait.
+  await expect
+    .poll(() => requested(page))
+    .toEqual(
+      expect.arrayContaining([chunkOf('src/app_screens/auth_phone.tsx'), chunkOf('src/app_screens/home_screen.tsx')]),
+    );
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await expect(page.getByRole('textbox', { name: 'رقم الهاتف' })).toBeVisible();
+});
+
+test('a signed-in start shows the home screen without having fetched the welcome screen’s code', async ({
+  page,
+  context,
+  signInAs,
+}) => {
+  const user = await signInAs('+201033330001');
+  await addAccountRecord(context, user, '778899');
+  await recordArrivalsUntil(page, 'home-screen');
+  await page.goto('/');
+  await expect(page.getByText('778899', { exact: true }).first()).toBeVisible();
+  await expect.poll(() => arrivedBefore(page)).toBeDefined();
+  const before = (await arrivedBefore(page)) ?? [];
+  expect(before).toContain(chunkOf('src/app_screens/home_screen.tsx'));
+  expect(before).not.toContain(chunkOf('src/app_screens/welcome_screen.tsx'));
+  expect(before).not.toContain(chunkOf('src/app_screens/auth_phone.tsx'));
+});
+
+test('the welcome screen’s faces are preloaded WOFF2 files that arrive before it shows, each fetched once', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font' || /\.(woff2?|ttf|otf|eot)$/.test(new URL(request.url()).pathname)) {
+      fonts.push(new URL(request.url()).pathname);
+    }
+  });
+  await recordArrivalsUntil(page, 'welcome-screen');
+  await page.goto('/');
+  const preloads = await page
+    .locator('link[rel="preload"][as="font"]')
+    .evaluateAll((links) =>
+      links.map((l) => ({ href: new URL((l as HTMLLinkElement).href).pathname, cors: l.hasAttribute('crossorigin') })),
+    );
+  expect(preloads).toHaveLength(2);
+  for (const preload of preloads) {
+    expect(preload.href).toMatch(/\.woff2$/);
+    expect(preload.cors).toBe(true);
+  }
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect.poll(() => arrivedBefore(page)).toBeDefined();
+  const before = (await arrivedBefore(page)) ?? [];
+  for (const preload of preloads) {
+    expect(before).toContain(preload.href);
+  }
+  // The button's text is drawn in exactly those faces: its Arabic letters and the space between its words.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+      ),
+    )
+    .toEqual(expect.arrayContaining(['Noto Sans Arabic 500', 'Manrope 500']));
+  expect(fonts.filter((f) => !f.endsWith('.woff2'))).toEqual([]);
+  // A preload the page's own font request cannot use would fetch the file a second time.
+  expect(new Set(fonts).size).toBe(fonts.length);
+});
