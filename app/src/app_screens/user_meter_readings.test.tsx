@@ -1,8 +1,9 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { FieldValue } from '../services/database';
 import { Timestamp } from '../services/timestamp';
 import { createFakeServices, renderScreen, storedDocument, type FakeServices } from '../test_utils';
-import { installIntersectionObserver } from '../toolkit/paginated_list_testing';
+import { installIntersectionObserver, setInView } from '../toolkit/paginated_list_testing';
+import { NO_CONNECTION_TEXT, RETRY_LABEL } from './splash_routing';
 import { hasAdSlotAfter, UserMeterReadings } from './user_meter_readings';
 
 const SETTINGS_ID = 'settings000000000000';
@@ -150,6 +151,50 @@ describe('UserMeterReadings', () => {
     await openHistory(services, { appVersion: '1.0.5', showAds: false });
 
     expect(readingsShown()).toEqual(['later', 'earlier']);
+  });
+});
+
+describe('UserMeterReadings when a page fails to load', () => {
+  beforeEach(() => {
+    installIntersectionObserver(() => true);
+  });
+
+  async function openWithFailingPage(services: FakeServices) {
+    const settingsDocument = await storedDocument(services, 'allLists', SETTINGS_ID, { showAds: false });
+    return renderScreen(<UserMeterReadings settingsDocument={settingsDocument} />, { services });
+  }
+
+  it('says so in Arabic with a retry instead of the loader, and the retry shows the readings', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
+    seedReadings(services, 3);
+    services.db.failNext('query');
+    await openWithFailingPage(services);
+
+    const failure = await screen.findByTestId('connection-retry');
+    expect(within(failure).getByRole('alert')).toHaveTextContent(NO_CONNECTION_TEXT);
+    expect(screen.queryByTestId('paginated-initial-loader')).toBeNull();
+    expect(screen.queryByText('No documents found')).toBeNull();
+
+    fireEvent.click(within(failure).getByRole('button', { name: RETRY_LABEL }));
+    await waitFor(() => expect(readingsShown()).toEqual(['1002', '1001', '1000']));
+    expect(screen.queryByTestId('connection-retry')).toBeNull();
+  });
+
+  it('keeps the readings already shown when a later page fails', async () => {
+    const services = createFakeServices({ user: { uid: 'u1', phoneNumber: null } });
+    seedReadings(services, 12);
+    installIntersectionObserver(() => false);
+    await openWithFailingPage(services);
+    await waitFor(() => expect(readingsShown()).toHaveLength(9));
+
+    services.db.failNext('query');
+    setInView(screen.getByTestId('paginated-bottom-loader'), true);
+    const failure = await screen.findByTestId('connection-retry');
+    expect(readingsShown()).toEqual(Array.from({ length: 9 }, (_, i) => String(1011 - i)));
+    expect(screen.queryByTestId('paginated-bottom-loader')).toBeNull();
+
+    fireEvent.click(within(failure).getByRole('button', { name: RETRY_LABEL }));
+    await waitFor(() => expect(readingsShown()).toHaveLength(12));
   });
 });
 

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { lightBlue } from '@mui/material/colors';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppConfig } from '../app_config/app_config';
+import { ConnectionRetry } from '../app_widgets/connection_retry';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
 import { historyEntryOf, readingHistoryQuery } from '../data/readings';
@@ -74,6 +75,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
       pageSize={HISTORY_PAGE_SIZE}
       itemBuilder={itemBuilder}
       onFetchError={(error) => developerLog(`error _getDataWithPagination ============> ${textOf(error)}`)}
+      failureDisplay={ConnectionRetry}
     />
   );
 

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { FakeFirestore } from '../services/fakes';
 import type { QueryDocumentSnapshot } from '../services/database';
 import { Timestamp } from '../services/timestamp';
@@ -206,7 +206,7 @@ describe('PaginatedList', () => {
     expect(new Set(shownReadings()).size).toBe(readings);
   });
 
-  it('keeps the bottom loader after a failed page and retries when the end slot comes into view again', async () => {
+  it('shows the failure display in place of the bottom loader, keeps the rows, and fetches that page again on retry', async () => {
     seedReadings(db, 20);
     const errors: unknown[] = [];
     renderList(db, (error) => errors.push(error));
@@ -216,18 +216,19 @@ describe('PaginatedList', () => {
     setInView(screen.getByTestId('paginated-bottom-loader'), true);
     await waitFor(() => expect(errors).toHaveLength(1));
     await settle();
+    expect(screen.getByTestId('paginated-failure')).toHaveTextContent('Could not load');
+    expect(screen.queryByTestId('paginated-bottom-loader')).toBeNull();
+    expect(shownReadings()).toEqual([19, 18, 17, 16, 15, 14, 13, 12, 11].map((i) => `reading ${i}`));
+    // No fetch loop while the failure is shown.
     expect(queryCount(db)).toBe(2);
-    expect(shownReadings()).toHaveLength(9);
-    expect(screen.getByTestId('paginated-bottom-loader')).toBeInTheDocument();
 
-    setInView(screen.getByTestId('paginated-bottom-loader'), false);
-    passEndSlot();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(shownReadings()).toHaveLength(18));
-    await settle();
-    expect(queryCount(db)).toBe(3);
+    expect(screen.queryByTestId('paginated-failure')).toBeNull();
+    expect(shownReadings().slice(9)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2].map((i) => `reading ${i}`));
   });
 
-  it('keeps the initial loader when the first page fails', async () => {
+  it('shows the failure display instead of the initial loader when the first page fails, and retries it', async () => {
     seedReadings(db, 5);
     db.failNext('query');
     const errors: unknown[] = [];
@@ -235,9 +236,33 @@ describe('PaginatedList', () => {
 
     await waitFor(() => expect(errors).toHaveLength(1));
     await settle();
-    expect(screen.getByTestId('paginated-initial-loader')).toBeInTheDocument();
+    expect(screen.queryByTestId('paginated-initial-loader')).toBeNull();
+    expect(screen.getByTestId('paginated-failure')).toBeInTheDocument();
     expect(screen.queryByText('No documents found')).toBeNull();
     expect(shownReadings()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(shownReadings()).toHaveLength(5));
+    expect(screen.queryByTestId('paginated-failure')).toBeNull();
+  });
+
+  it('uses the failure display it is given, with a retry that works', async () => {
+    seedReadings(db, 3);
+    db.failNext('query');
+    render(
+      <PaginatedList
+        query={historyQuery(db)}
+        pageSize={9}
+        failureDisplay={({ onRetry }) => (
+          <button type="button" onClick={onRetry}>
+            again
+          </button>
+        )}
+        itemBuilder={(docs, index) => <div data-testid="row">{String(docs[index]?.get('userWaterMeterReading'))}</div>}
+      />,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'again' }));
+    await waitFor(() => expect(shownReadings()).toEqual(['reading 2', 'reading 1', 'reading 0']));
   });
 
   it('does not follow records stored after their page was read', async () => {

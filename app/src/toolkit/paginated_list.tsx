@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, type ComponentType, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../services/database';
 
 type PaginatedItemBuilder = (docs: readonly QueryDocumentSnapshot[], index: number) => ReactNode;
@@ -15,8 +16,10 @@ export type PaginatedListProps = {
   bottomLoader?: ReactNode;
   /** Empty space below the last row. */
   bottomSpacePx?: number;
-  /** Told about every failed page fetch; the list itself shows nothing more than its loader. */
+  /** Told about every failed page fetch. */
   onFetchError?: (error: unknown) => void;
+  /** Shown in place of the loader of the page that failed; `onRetry` fetches that page again. */
+  failureDisplay?: ComponentType<{ onRetry: () => void }>;
   /** Rows off screen are laid out at this height until they are first shown. */
   estimatedItemHeightPx?: number;
 };
@@ -81,6 +84,17 @@ function DefaultEmptyDisplay() {
   );
 }
 
+function DefaultFailureDisplay({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, padding: 2 }}>
+      <Typography role="alert">Could not load</Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
 function DefaultBottomLoader() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', paddingBlockStart: '16px', paddingBlockEnd: '24px' }}>
@@ -135,8 +149,8 @@ const Item = memo(
 /**
  * An endless list over a query, read a page at a time: the first page when the list is first shown, each
  * further page when the slot after the last row comes into view (or is still in view after a page arrived).
- * A failed fetch keeps the loader of its stage; the slot coming into view again retries. The query and the
- * page size are taken when the list is first shown.
+ * A failed fetch replaces the loader of its stage with the failure display, whose retry fetches that page
+ * again; the rows already shown stay. The query and the page size are taken when the list is first shown.
  */
 export function PaginatedList({
   query,
@@ -147,12 +161,13 @@ export function PaginatedList({
   bottomLoader,
   bottomSpacePx = 250,
   onFetchError,
+  failureDisplay: FailureDisplay = DefaultFailureDisplay,
   estimatedItemHeightPx = 64,
 }: PaginatedListProps) {
   const [state, setState] = useState<PaginatedState>(initialPaginatedState);
   const [slotVisible, setSlotVisible] = useState(false);
-  // After a failure the slot has to leave the view and come back before the next try.
-  const [waitForReentry, setWaitForReentry] = useState(false);
+  // A failed page waits for the user's retry instead of being fetched again while its slot stays in view.
+  const [failed, setFailed] = useState(false);
   const [source] = useState(() => ({ query, pageSize }));
   const inFlight = useRef(false);
   const slotNode = useRef<HTMLDivElement | null>(null);
@@ -165,6 +180,10 @@ export function PaginatedList({
 
   const fetchPage = useCallback(
     (cursor: QueryDocumentSnapshot | null) => {
+      // A retry pressed twice fetches once.
+      if (inFlight.current) {
+        return;
+      }
       inFlight.current = true;
       pageQuery(source.query, source.pageSize, cursor)
         .get()
@@ -178,7 +197,7 @@ export function PaginatedList({
           (error: unknown) => {
             inFlight.current = false;
             if (alive.current) {
-              setWaitForReentry(true);
+              setFailed(true);
               onFetchErrorRef.current?.(error);
             }
           },
@@ -201,10 +220,21 @@ export function PaginatedList({
     // The observer's last word may predate the rows just added, which can have pushed the slot out of
     // view: the slot's place now decides.
     const slot = slotNode.current;
-    if (slotVisible && !waitForReentry && state.phase === 'rows' && !inFlight.current && slot && isNearView(slot)) {
+    if (slotVisible && !failed && state.phase === 'rows' && !inFlight.current && slot && isNearView(slot)) {
       fetchPage(state.cursor);
     }
-  }, [slotVisible, waitForReentry, state, fetchPage]);
+  }, [slotVisible, failed, state, fetchPage]);
+
+  const retry = useCallback(() => {
+    setFailed(false);
+    fetchPage(state.cursor);
+  }, [fetchPage, state.cursor]);
+
+  const failureView = (
+    <div data-testid="paginated-failure">
+      <FailureDisplay onRetry={retry} />
+    </div>
+  );
 
   const slotRef = useCallback((node: HTMLDivElement | null) => {
     slotNode.current = node;
@@ -215,9 +245,6 @@ export function PaginatedList({
       (entries) => {
         const visible = entries.some((entry) => entry.isIntersecting);
         setSlotVisible(visible);
-        if (!visible) {
-          setWaitForReentry(false);
-        }
       },
       { root: node.closest(SCROLL_SELECTOR), rootMargin: `0px 0px ${AHEAD_PX}px 0px` },
     );
@@ -236,7 +263,7 @@ export function PaginatedList({
   } as const;
 
   if (state.phase === 'initial') {
-    return <div {...scrollProps}>{initialLoader ?? <DefaultInitialLoader />}</div>;
+    return <div {...scrollProps}>{failed ? failureView : (initialLoader ?? <DefaultInitialLoader />)}</div>;
   }
   if (state.docs.length === 0) {
     return <div {...scrollProps}>{emptyDisplay ?? <DefaultEmptyDisplay />}</div>;
@@ -253,11 +280,14 @@ export function PaginatedList({
           estimatedHeightPx={estimatedItemHeightPx}
         />
       ))}
-      {state.phase === 'rows' && (
-        <div ref={slotRef} data-testid="paginated-bottom-loader">
-          {bottomLoader ?? <DefaultBottomLoader />}
-        </div>
-      )}
+      {state.phase === 'rows' &&
+        (failed ? (
+          failureView
+        ) : (
+          <div ref={slotRef} data-testid="paginated-bottom-loader">
+            {bottomLoader ?? <DefaultBottomLoader />}
+          </div>
+        ))}
       <div style={{ height: bottomSpacePx }} />
     </div>
   );
