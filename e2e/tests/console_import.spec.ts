@@ -42,12 +42,25 @@ test('a clerk sees every refused line of an import before anything is stored, th
   const refused = page.getByRole('table', { name: 'مرفوضة' });
   await expect(refused.getByRole('row')).toHaveCount(3);
   await expect(refused.getByRole('row').nth(1)).toContainText('٣');
-  await expect(refused.getByRole('row').nth(1)).toContainText('formula');
+  // The reasons in Arabic, as the console words the server's codes.
+  await expect(refused.getByRole('row').nth(1)).toContainText(
+    "الخانة reading تبدأ كما تبدأ معادلات جداول البيانات (=)؛ اكتب قبلها علامة ' حتى لا تُنفَّذ",
+  );
   await expect(refused.getByRole('row').nth(2)).toContainText('٤');
-  await expect(refused.getByRole('row').nth(2)).toContainText('month 13');
+  await expect(refused.getByRole('row').nth(2)).toContainText('وقت الإرسال يذكر الشهر 13، ولا يوجد شهر بهذا الرقم');
+  await expect(refused).not.toContainText('formula');
   await expect(page.getByText('لا يمكن الاستيراد ما دامت هناك أسطر مرفوضة')).toBeVisible();
   await expect(page.getByRole('button', { name: 'تأكيد الاستيراد' })).toHaveCount(0);
   await shoot(page, 'console-import-refused-ar');
+
+  // In English, the same lines in English.
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  const refusedEn = page.getByRole('table', { name: 'Refused' });
+  await expect(refusedEn.getByRole('row').nth(1)).toContainText('reading starts like a spreadsheet formula (=)');
+  await expect(refusedEn.getByRole('row').nth(2)).toContainText('sentAt names month 13, which does not exist');
+  await shoot(page, 'console-import-refused-en');
+  await page.getByRole('button', { name: 'العربية' }).click();
 
   await choose('history.csv', `${header}\n${good}\n`);
   await page.getByRole('button', { name: 'فحص الملف' }).click();

@@ -2,6 +2,9 @@
 // Kept out of the package index so that the customer app's bundle never carries these schemas.
 import { Type, type Static } from 'typebox';
 import { AD_FORMATS, type AdFormat } from './ads';
+import { WireProblemParams } from './console_problems';
+
+export * from './console_problems';
 
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api';
@@ -237,7 +240,13 @@ export const ImportQuery = Type.Object(
 );
 export type ImportQuery = Static<typeof ImportQuery>;
 
-export const ImportRefusal = Type.Object({ line: Type.Integer({ minimum: 1 }), reason: Type.String() });
+/** `reason` in English; `problem` and `params` for the console to word it in the operator's language. */
+export const ImportRefusal = Type.Object({
+  line: Type.Integer({ minimum: 1 }),
+  reason: Type.String(),
+  problem: Type.String(),
+  params: WireProblemParams,
+});
 export type ImportRefusal = Static<typeof ImportRefusal>;
 
 export const ImportDryRunResponse = Type.Object({

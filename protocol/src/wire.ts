@@ -389,12 +389,17 @@ export type AdminAdsResponse = Static<typeof AdminAdsResponse>;
 
 // ---- errors and health --------------------------------------------------------
 
-/** `retryAfter`: with `too-many-requests`, the seconds until the request can succeed (also the `Retry-After` header). */
+/**
+ * `retryAfter`: with `too-many-requests`, the seconds until the request can succeed (also the `Retry-After` header).
+ * `problem` and `params`: on console calls, what is wrong as a code with parameters, for the console to word.
+ */
 export const ErrorBody = Type.Object({
   error: Type.Object({
     code: Type.Enum(ERROR_CODES),
     message: Type.String(),
     retryAfter: Type.Optional(Type.Number({ minimum: 0 })),
+    problem: Type.Optional(Type.String()),
+    params: Type.Optional(Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]))),
   }),
 });
 export type ErrorBody = Static<typeof ErrorBody>;

@@ -25,7 +25,7 @@ import { ID_TOKEN_SECONDS, TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
 import { ReadingReviews } from './console/readings_store';
-import { CONSOLE_API } from '@water/protocol/console';
+import { CONSOLE_API, CONSOLE_API_PREFIX } from '@water/protocol/console';
 import { Reminders } from './console/reminders';
 import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
@@ -272,14 +272,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(error.statusCode).send(error.body());
     }
     if (error.validation !== undefined) {
-      return reply
-        .code(400)
-        .send(
-          errorBody(
-            'invalid-argument',
-            `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''} ${error.validation[0]?.message ?? 'is invalid'}`,
-          ),
-        );
+      const field = `${error.validationContext ?? 'request'}${error.validation[0]?.instancePath ?? ''}`;
+      const message = `${field} ${error.validation[0]?.message ?? 'is invalid'}`;
+      // The console words the field's problem in the operator's language; the app's envelope stays as it was.
+      return reply.code(400).send(
+        request.url.startsWith(`${CONSOLE_API_PREFIX}/`)
+          ? new ApiError('invalid-argument', message, undefined, {
+              problem: 'invalid-field',
+              params: { field },
+            }).body()
+          : errorBody('invalid-argument', message),
+      );
     }
     if (error instanceof UncleanTextError) {
       return reply

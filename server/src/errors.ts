@@ -1,4 +1,5 @@
 import { ERROR_STATUS, type ErrorBody, type ErrorCode } from '@water/protocol';
+import { problemMessage, type ConsoleProblem } from '@water/protocol/console';
 
 /** A refusal that reaches the client as `{"error":{"code","message"}}`. */
 export class ApiError extends Error {
@@ -8,15 +9,28 @@ export class ApiError extends Error {
     message: string,
     /** Seconds until the request can succeed; sent in the body and as `Retry-After`. */
     readonly retryAfter?: number,
+    /** What is wrong as a code with parameters, for a client to word in its own language. */
+    readonly problem?: ConsoleProblem,
   ) {
     super(message);
     this.statusCode = ERROR_STATUS[code];
   }
 
+  /** A refusal whose English message is the problem's own. */
+  static of(code: ErrorCode, problem: ConsoleProblem): ApiError {
+    return new ApiError(code, problemMessage(problem), undefined, problem);
+  }
+
   body(): ErrorBody {
-    return this.retryAfter === undefined
-      ? { error: { code: this.code, message: this.message } }
-      : { error: { code: this.code, message: this.message, retryAfter: this.retryAfter } };
+    const error: ErrorBody['error'] = { code: this.code, message: this.message };
+    if (this.retryAfter !== undefined) {
+      error.retryAfter = this.retryAfter;
+    }
+    if (this.problem !== undefined) {
+      error.problem = this.problem.problem;
+      error.params = { ...this.problem.params };
+    }
+    return { error };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { problemMessage, type ConsoleProblem } from '@water/protocol/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billingCsv } from '../src/console/billing_export';
 import { ImportConflictError, ImportFileError, planImport, runImport } from '../src/console/readings_import';
@@ -37,66 +38,131 @@ describe.each(DIALECTS)('the readings import on %s', (dialect) => {
     await server.close();
   });
 
-  const refusals: [string, (c: Customer) => string, RegExp][] = [
-    ['a line with a missing cell', (c) => `${c.accountNumber},${c.phone},10`, /3 cells; the header has 4/],
-    ['a date that is not a date', (c) => `${c.accountNumber},${c.phone},10,last tuesday`, /not a date and time/],
-    ['month 13', (c) => `${c.accountNumber},${c.phone},10,2026-13-01T10:00:00Z`, /month 13, which does not exist/],
-    ['30 February', (c) => `${c.accountNumber},${c.phone},10,2026-02-30T10:00:00Z`, /a day that month does not have/],
-    ['hour 25', (c) => `${c.accountNumber},${c.phone},10,2026-02-03T25:00:00Z`, /time 25:00, which does not exist/],
-    ['a future date', (c) => `${c.accountNumber},${c.phone},10,2026-06-21T10:00:00Z`, /future/],
+  const refusals: [string, (c: Customer) => string, RegExp, ConsoleProblem][] = [
+    [
+      'a line with a missing cell',
+      (c) => `${c.accountNumber},${c.phone},10`,
+      /3 cells; the header has 4/,
+      { problem: 'cell-count', params: { cells: 3, columns: 4 } },
+    ],
+    [
+      'a date that is not a date',
+      (c) => `${c.accountNumber},${c.phone},10,last tuesday`,
+      /not a date and time/,
+      { problem: 'sent-at-format', params: {} },
+    ],
+    [
+      'month 13',
+      (c) => `${c.accountNumber},${c.phone},10,2026-13-01T10:00:00Z`,
+      /month 13, which does not exist/,
+      { problem: 'sent-at-month', params: { month: '13' } },
+    ],
+    [
+      '30 February',
+      (c) => `${c.accountNumber},${c.phone},10,2026-02-30T10:00:00Z`,
+      /a day that month does not have/,
+      { problem: 'sent-at-day', params: { date: '2026-02-30' } },
+    ],
+    [
+      'hour 25',
+      (c) => `${c.accountNumber},${c.phone},10,2026-02-03T25:00:00Z`,
+      /time 25:00, which does not exist/,
+      { problem: 'sent-at-time', params: { time: '25:00' } },
+    ],
+    [
+      'a zone that does not exist',
+      (c) => `${c.accountNumber},${c.phone},10,2026-02-03T10:00:00+15:00`,
+      /zone \+15:00, which does not exist/,
+      { problem: 'sent-at-zone', params: { zone: '+15:00' } },
+    ],
+    [
+      'a future date',
+      (c) => `${c.accountNumber},${c.phone},10,2026-06-21T10:00:00Z`,
+      /future/,
+      { problem: 'sent-at-future', params: {} },
+    ],
     [
       'an over-long account number',
       (c) => `${'9'.repeat(65)},${c.phone},10,2026-01-03T10:00:00Z`,
       /accountNumber is longer than 64/,
+      { problem: 'cell-too-long', params: { column: 'accountNumber', limit: 64 } },
     ],
     [
       'a formula in the reading',
       (c) => `${c.accountNumber},${c.phone},=1+2,2026-01-03T10:00:00Z`,
       /reading starts like a spreadsheet formula/,
+      { problem: 'formula-cell', params: { column: 'reading', start: '=' } },
     ],
     [
       'a formula in the account number',
       (c) => `@SUM(A1),${c.phone},10,2026-01-03T10:00:00Z`,
       /accountNumber starts like a spreadsheet formula/,
+      { problem: 'formula-cell', params: { column: 'accountNumber', start: '@' } },
     ],
     [
       'an expression starting with a minus',
       (c) => `${c.accountNumber},${c.phone},-1+2,2026-01-03T10:00:00Z`,
       /formula/,
+      { problem: 'formula-cell', params: { column: 'reading', start: '-' } },
     ],
-    ['an empty reading', (c) => `${c.accountNumber},${c.phone},,2026-01-03T10:00:00Z`, /reading is empty/],
-    ['letters in the reading', (c) => `${c.accountNumber},${c.phone},12a,2026-01-03T10:00:00Z`, /not a meter reading/],
+    [
+      'an empty reading',
+      (c) => `${c.accountNumber},${c.phone},,2026-01-03T10:00:00Z`,
+      /reading is empty/,
+      { problem: 'cell-empty', params: { column: 'reading' } },
+    ],
+    [
+      'letters in the reading',
+      (c) => `${c.accountNumber},${c.phone},12a,2026-01-03T10:00:00Z`,
+      /not a meter reading/,
+      { problem: 'reading-not-a-number', params: {} },
+    ],
     [
       'an exponent in the reading',
       (c) => `${c.accountNumber},${c.phone},1e308,2026-01-03T10:00:00Z`,
       /not a meter reading/,
+      { problem: 'reading-not-a-number', params: {} },
+    ],
+    [
+      'four decimals in the reading',
+      (c) => `${c.accountNumber},${c.phone},1.2345,2026-01-03T10:00:00Z`,
+      /not a meter reading/,
+      { problem: 'reading-too-many-decimals', params: {} },
     ],
     [
       'a phone number from abroad',
       (c) => `${c.accountNumber},+4915112345678,10,2026-01-03T10:00:00Z`,
       /Egyptian mobile/,
+      { problem: 'phone-number', params: {} },
     ],
     [
       'a phone number nobody signed in with',
       (c) => `${c.accountNumber},+201599999999,10,2026-01-03T10:00:00Z`,
       /no customer/,
+      { problem: 'unknown-customer', params: {} },
     ],
   ];
 
-  it.each(refusals)('refuses %s on its line, in the dry run, and changes nothing', async (_what, line, reason) => {
-    const before = await readingCount(server, c);
-    const plan = await planImport(
-      server.app.reviews,
-      csv(`${c.accountNumber},${c.phone},1,2025-01-05T10:00:00Z`, line(c)),
-      NOW,
-    );
-    expect(plan.rows).toBe(2);
-    expect(plan.accepted.map((a) => a.line)).toEqual([2]);
-    expect(plan.refused).toHaveLength(1);
-    expect(plan.refused[0]?.line).toBe(3);
-    expect(plan.refused[0]?.reason).toMatch(reason);
-    expect(await readingCount(server, c)).toBe(before);
-  });
+  it.each(refusals)(
+    'refuses %s on its line, in the dry run, and changes nothing',
+    async (_what, line, reason, problem) => {
+      const before = await readingCount(server, c);
+      const plan = await planImport(
+        server.app.reviews,
+        csv(`${c.accountNumber},${c.phone},1,2025-01-05T10:00:00Z`, line(c)),
+        NOW,
+      );
+      expect(plan.rows).toBe(2);
+      expect(plan.accepted.map((a) => a.line)).toEqual([2]);
+      expect(plan.refused).toHaveLength(1);
+      expect(plan.refused[0]?.line).toBe(3);
+      expect(plan.refused[0]?.reason).toMatch(reason);
+      // The code and parameters the console words, and the English reason is that problem's message.
+      expect({ problem: plan.refused[0]?.problem, params: plan.refused[0]?.params }).toEqual(problem);
+      expect(plan.refused[0]?.reason).toBe(problemMessage(problem));
+      expect(await readingCount(server, c)).toBe(before);
+    },
+  );
 
   it.each([
     ['an unknown column', 'accountNumber,phoneNumber,reading,sentAt,tariff', /wrong columns \(unknown "tariff"\)/],
@@ -105,6 +171,9 @@ describe.each(DIALECTS)('the readings import on %s', (dialect) => {
   ])('refuses a file with %s as a whole', async (_what, header, message) => {
     await expect(planImport(server.app.reviews, `${header}\n`, NOW)).rejects.toThrow(message);
     await expect(planImport(server.app.reviews, `${header}\n`, NOW)).rejects.toBeInstanceOf(ImportFileError);
+    await expect(planImport(server.app.reviews, `${header}\n`, NOW)).rejects.toMatchObject({
+      problem: { problem: 'wrong-columns' },
+    });
   });
 
   it('refuses a file that is not CSV, and an empty one', async () => {
@@ -129,8 +198,18 @@ describe.each(DIALECTS)('the readings import on %s', (dialect) => {
       NOW,
     );
     expect(plan.refused).toEqual([
-      { line: 3, reason: 'a second reading of this customer in 2026-01 (the first is on line 2)' },
-      { line: 4, reason: 'this customer already has a reading in 2026-03' },
+      {
+        line: 3,
+        reason: 'a second reading of this customer in 2026-01 (the first is on line 2)',
+        problem: 'second-in-month',
+        params: { month: '2026-01', line: 2 },
+      },
+      {
+        line: 4,
+        reason: 'this customer already has a reading in 2026-03',
+        problem: 'month-taken',
+        params: { month: '2026-03' },
+      },
     ]);
   });
 

@@ -279,13 +279,25 @@ describe.each(DIALECTS)('the console readings API on %s', (dialect) => {
     expect(dry.body).toEqual({
       rows: 3,
       accepted: 2,
-      refused: [{ line: 4, reason: expect.stringMatching(/formula/) as string }],
+      refused: [
+        {
+          line: 4,
+          reason: expect.stringMatching(/formula/) as string,
+          problem: 'formula-cell',
+          params: { column: 'reading', start: '=' },
+        },
+      ],
       duplicates: 0,
     });
     const refused = await post(bad, false);
     expect(refused.status).toBe(400);
     expect(refused.body).toMatchObject({
-      error: { code: 'invalid-argument', message: expect.stringMatching(/nothing was imported/) as string },
+      error: {
+        code: 'invalid-argument',
+        message: expect.stringMatching(/nothing was imported/) as string,
+        problem: 'import-refused',
+        params: { count: 1, line: 4 },
+      },
     });
     expect(await server.app.reviews.accountHistory(c.accountNumber)).toEqual([]);
 

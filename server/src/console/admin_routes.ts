@@ -52,7 +52,7 @@ const AdParams = Type.Object({
 export function pageOf(page: string | undefined, pageSize: string | undefined): { page: number; pageSize: number } {
   const size = pageSize === undefined ? DEFAULT_PAGE_SIZE : Number(pageSize);
   if (size < 1 || size > MAX_CONSOLE_PAGE_SIZE) {
-    throw new ApiError('invalid-argument', `pageSize must be from 1 to ${MAX_CONSOLE_PAGE_SIZE}`);
+    throw ApiError.of('invalid-argument', { problem: 'page-size', params: { max: MAX_CONSOLE_PAGE_SIZE } });
   }
   return { page: page === undefined ? 0 : Number(page), pageSize: size };
 }
@@ -61,11 +61,11 @@ function operatorFailure(error: unknown): never {
   if (error instanceof OperatorError) {
     switch (error.reason) {
       case 'exists':
-        throw new ApiError('failed-precondition', error.message);
+        throw ApiError.of('failed-precondition', { problem: 'operator-exists', params: { login: error.login } });
       case 'unknown':
         throw new ApiError('not-found', error.message);
       case 'last-admin':
-        throw new ApiError('failed-precondition', error.message);
+        throw ApiError.of('failed-precondition', { problem: 'last-admin', params: {} });
     }
   }
   throw error;
@@ -137,10 +137,7 @@ export const consoleAdminRoutes: FastifyPluginAsync = (fastify) => {
       const saved = await db.transaction(async (tx) => {
         const { settings: before, fields } = await readSettings(tx);
         if (next.appVersion !== before.appVersion && confirmVersion !== next.appVersion) {
-          throw new ApiError(
-            'invalid-argument',
-            `type the new version ${next.appVersion} to confirm: every installed app of another version will stop until it is updated`,
-          );
+          throw ApiError.of('invalid-argument', { problem: 'confirm-version', params: { version: next.appVersion } });
         }
         const merged: WireFields = { ...(fields ?? {}), appVersion: next.appVersion, showAds: next.showAds };
         await tx.run(
@@ -248,7 +245,7 @@ export const consoleAdminRoutes: FastifyPluginAsync = (fastify) => {
       const by = operatorOf(request).login;
       const body = { ...request.body, displayName: request.body.displayName.trim() };
       if (body.displayName === '') {
-        throw new ApiError('invalid-argument', 'the display name is empty');
+        throw ApiError.of('invalid-argument', { problem: 'display-name-empty', params: {} });
       }
       return linkOf(await addOperator(db, body, by, clock.now()).catch(operatorFailure));
     },

@@ -69,6 +69,7 @@ export class OperatorError extends Error {
   constructor(
     readonly reason: 'exists' | 'unknown' | 'last-admin',
     message: string,
+    readonly login = '',
   ) {
     super(message);
   }
@@ -117,7 +118,7 @@ export function addOperator(
       [input.login, input.displayName, input.role, now],
     );
     if (inserted === 0) {
-      throw new OperatorError('exists', `an operator with the login ${input.login} already exists`);
+      throw new OperatorError('exists', `an operator with the login ${input.login} already exists`, input.login);
     }
     const link = await newEnrolment(tx, input.login, now);
     await audit(tx, {

@@ -4,6 +4,7 @@ import {
   normalizeReadingValue,
   wireTimestampFromMillis,
 } from '@water/protocol';
+import { problemMessage, type ConsoleProblem } from '@water/protocol/console';
 import { CsvError, parse } from 'csv-parse/sync';
 import { monthIn, sortKeyOf, CLEAN_TEXT_PATTERN } from '../documents/values';
 import { randomId } from '../ids';
@@ -20,9 +21,29 @@ const REQUIRED = ['accountNumber', 'phoneNumber', 'reading', 'sentAt'] as const;
 type Column = (typeof EXPORT_COLUMNS)[number];
 
 /** A problem with the whole file: nothing in it is looked at further. */
-export class ImportFileError extends Error {}
+export class ImportFileError extends Error {
+  constructor(readonly problem: ConsoleProblem) {
+    super(problemMessage(problem));
+  }
+}
 /** The database changed between the check and the write (a customer sent a reading meanwhile). */
-export class ImportConflictError extends Error {}
+export class ImportConflictError extends Error {
+  constructor(readonly problem: ConsoleProblem) {
+    super(problemMessage(problem));
+  }
+}
+
+/** A refused line: the English reason, and the problem for the console to word. */
+export type ImportRefusedLine = {
+  line: number;
+  reason: string;
+  problem: ConsoleProblem['problem'];
+  params: ConsoleProblem['params'];
+};
+
+function refusedLine(line: number, problem: ConsoleProblem): ImportRefusedLine {
+  return { line, reason: problemMessage(problem), problem: problem.problem, params: problem.params };
+}
 
 export type PlannedReading = {
   line: number;
@@ -38,7 +59,7 @@ export type PlannedReading = {
 export type ImportPlan = {
   rows: number;
   accepted: PlannedReading[];
-  refused: { line: number; reason: string }[];
+  refused: ImportRefusedLine[];
   duplicates: number;
 };
 
@@ -64,10 +85,10 @@ function isFormulaLooking(column: Column, cell: string): boolean {
 }
 
 /** The instant of a written time: with a zone as given, without one in the utility's zone. */
-export function parseSentAt(text: string, timeZone: string): number | string {
+export function parseSentAt(text: string, timeZone: string): number | ConsoleProblem {
   const m = DATE_TIME.exec(text);
   if (m === null) {
-    return 'sentAt is not a date and time such as 2026-01-31T10:00:00+02:00';
+    return { problem: 'sent-at-format', params: {} };
   }
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
     number,
@@ -79,13 +100,13 @@ export function parseSentAt(text: string, timeZone: string): number | string {
   const second = Number(m[6] ?? '0');
   const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
   if (month < 1 || month > 12) {
-    return `sentAt names month ${m[2]}, which does not exist`;
+    return { problem: 'sent-at-month', params: { month: m[2] ?? '' } };
   }
   if (day < 1 || day > daysInMonth(year, month)) {
-    return `sentAt names ${m[1]}-${m[2]}-${m[3]}, a day that month does not have`;
+    return { problem: 'sent-at-day', params: { date: `${m[1]}-${m[2]}-${m[3]}` } };
   }
   if (hour > 23 || minute > 59 || second > 59) {
-    return `sentAt names the time ${m[4]}:${m[5]}, which does not exist`;
+    return { problem: 'sent-at-time', params: { time: `${m[4]}:${m[5]}` } };
   }
   const zone = m[8];
   if (zone === undefined) {
@@ -98,7 +119,7 @@ export function parseSentAt(text: string, timeZone: string): number | string {
   const z = /^([+-])(\d{2}):?(\d{2})$/.exec(zone);
   const offset = (Number(z?.[2]) * 60 + Number(z?.[3])) * (z?.[1] === '-' ? -1 : 1);
   if (Number(z?.[2]) > 14 || Number(z?.[3]) > 59) {
-    return `sentAt has the zone ${zone}, which does not exist`;
+    return { problem: 'sent-at-zone', params: { zone } };
   }
   return wall - offset * 60_000;
 }
@@ -115,61 +136,60 @@ function readFile(text: string): { columns: Column[]; records: { line: number; c
     }) as unknown as typeof parsed;
   } catch (error) {
     if (error instanceof CsvError) {
-      throw new ImportFileError(`the file is not valid CSV: ${error.message}`);
+      throw new ImportFileError({ problem: 'not-csv', params: { detail: error.message } });
     }
     throw error;
   }
   const [head, ...rest] = parsed;
   if (head === undefined) {
-    throw new ImportFileError('the file is empty: it needs a header line and readings');
+    throw new ImportFileError({ problem: 'file-empty', params: {} });
   }
   const header = head.record.map((h) => h.trim());
   const unknown = header.filter((h) => !(EXPORT_COLUMNS as readonly string[]).includes(h));
   const missing = REQUIRED.filter((c) => !header.includes(c));
   const repeated = header.filter((h, i) => header.indexOf(h) !== i);
   if (unknown.length > 0 || missing.length > 0 || repeated.length > 0) {
-    const problems = [
-      unknown.length > 0 ? `unknown ${unknown.map((u) => JSON.stringify(u.slice(0, 40))).join(', ')}` : '',
-      missing.length > 0 ? `missing ${missing.join(', ')}` : '',
-      repeated.length > 0 ? `repeated ${repeated.join(', ')}` : '',
-    ].filter((p) => p !== '');
-    throw new ImportFileError(
-      `wrong columns (${problems.join('; ')}): the header must name columns of the export: ${EXPORT_COLUMNS.join(',')}`,
-    );
+    throw new ImportFileError({
+      problem: 'wrong-columns',
+      params: {
+        unknown: unknown.map((u) => JSON.stringify(u.slice(0, 40))).join(', '),
+        missing: missing.join(', '),
+        repeated: repeated.join(', '),
+        expected: EXPORT_COLUMNS.join(','),
+      },
+    });
   }
   if (rest.length > MAX_IMPORT_ROWS) {
-    throw new ImportFileError(
-      `the file has ${rest.length} readings; at most ${MAX_IMPORT_ROWS} can be imported at once`,
-    );
+    throw new ImportFileError({ problem: 'too-many-rows', params: { rows: rest.length, max: MAX_IMPORT_ROWS } });
   }
   return { columns: header as Column[], records: rest.map((r) => ({ line: r.info.lines, cells: r.record })) };
 }
 
-type RowCheck = { problem: string } | { values: Record<(typeof REQUIRED)[number], string> };
+type RowCheck = { refusal: ConsoleProblem } | { values: Record<(typeof REQUIRED)[number], string> };
 
 function checkRow(columns: Column[], cells: string[]): RowCheck {
   if (cells.length !== columns.length) {
-    return { problem: `the line has ${cells.length} cells; the header has ${columns.length}` };
+    return { refusal: { problem: 'cell-count', params: { cells: cells.length, columns: columns.length } } };
   }
   const values: Partial<Record<Column, string>> = {};
   for (const [i, column] of columns.entries()) {
     const raw = cells[i] ?? '';
     if (isFormulaLooking(column, raw)) {
-      return { problem: `${column} starts like a spreadsheet formula (${raw.slice(0, 1)}); write it with a leading '` };
+      return { refusal: { problem: 'formula-cell', params: { column, start: raw.slice(0, 1) } } };
     }
     const cell = unescapeCell(raw);
     const limit = (REQUIRED as readonly string[]).includes(column) ? MAX_STRING_LENGTH : MAX_OTHER_CELL;
     if (cell.length > limit) {
-      return { problem: `${column} is longer than ${limit} characters` };
+      return { refusal: { problem: 'cell-too-long', params: { column, limit } } };
     }
     if (!CLEAN_TEXT.test(cell)) {
-      return { problem: `${column} holds characters that are not text` };
+      return { refusal: { problem: 'cell-not-text', params: { column } } };
     }
     values[column] = cell;
   }
   for (const c of REQUIRED) {
     if ((values[c] ?? '').trim() === '') {
-      return { problem: `${c} is empty` };
+      return { refusal: { problem: 'cell-empty', params: { column: c } } };
     }
   }
   return { values: values as Record<(typeof REQUIRED)[number], string> };
@@ -190,30 +210,30 @@ export async function planImport(reviews: ReadingReviews, text: string, now: num
   const months = new Map<string, number>();
   const uids = new Map<string, string | undefined>();
   for (const { line, cells } of records) {
-    const refuse = (reason: string) => plan.refused.push({ line, reason });
+    const refuse = (problem: ConsoleProblem) => plan.refused.push(refusedLine(line, problem));
     const checked = checkRow(columns, cells);
-    if ('problem' in checked) {
-      refuse(checked.problem);
+    if ('refusal' in checked) {
+      refuse(checked.refusal);
       continue;
     }
     const { accountNumber, phoneNumber } = checked.values;
     if (!EGYPT_MOBILE_PATTERN.test(phoneNumber)) {
-      refuse('phoneNumber is not an Egyptian mobile number in +20 form');
+      refuse({ problem: 'phone-number', params: {} });
       continue;
     }
     const normalized = normalizeReadingValue(checked.values.reading);
     if (!normalized.ok) {
-      refuse(`reading is not a meter reading (${normalized.reason})`);
+      refuse({ problem: `reading-${normalized.reason}`, params: {} });
       continue;
     }
     const reading = normalized.value;
     const sentAt = parseSentAt(checked.values.sentAt.trim(), reviews.timeZone);
-    if (typeof sentAt === 'string') {
+    if (typeof sentAt !== 'number') {
       refuse(sentAt);
       continue;
     }
     if (sentAt > now) {
-      refuse('sentAt lies in the future');
+      refuse({ problem: 'sent-at-future', params: {} });
       continue;
     }
     if (!uids.has(phoneNumber)) {
@@ -224,7 +244,7 @@ export async function planImport(reviews: ReadingReviews, text: string, now: num
     }
     const uid = uids.get(phoneNumber);
     if (uid === undefined) {
-      refuse('no customer has signed in with this phone number');
+      refuse({ problem: 'unknown-customer', params: {} });
       continue;
     }
     const key = `${phoneNumber}|${accountNumber}|${sentAt}|${reading}`;
@@ -236,12 +256,12 @@ export async function planImport(reviews: ReadingReviews, text: string, now: num
     const month = monthIn(sentAt, reviews.timeZone);
     const sameMonth = months.get(`${uid}|${month}`);
     if (sameMonth !== undefined) {
-      refuse(`a second reading of this customer in ${month} (the first is on line ${sameMonth})`);
+      refuse({ problem: 'second-in-month', params: { month, line: sameMonth } });
       continue;
     }
     const taken = await db.get('SELECT 1 AS x FROM reading_months WHERE user_uid = ? AND month = ?', [uid, month]);
     if (taken !== undefined) {
-      refuse(`this customer already has a reading in ${month}`);
+      refuse({ problem: 'month-taken', params: { month } });
       continue;
     }
     keys.add(key);
@@ -260,7 +280,7 @@ async function storeOne(tx: Queryable, reviews: ReadingReviews, r: PlannedReadin
     r.month,
   ]);
   if (claimed === 0) {
-    throw new ImportConflictError(`line ${r.line}: the customer now has a reading in ${r.month}`);
+    throw new ImportConflictError({ problem: 'import-conflict', params: { line: r.line, month: r.month } });
   }
   const id = randomId(20);
   const ts = wireTimestampFromMillis(r.sentAt);

@@ -35,14 +35,14 @@ function paging(q: { page?: string | undefined; pageSize?: string | undefined })
   const page = Number(q.page ?? '0');
   const pageSize = Number(q.pageSize ?? String(DEFAULT_PAGE_SIZE));
   if (pageSize < 1 || pageSize > MAX_CONSOLE_PAGE_SIZE) {
-    throw new ApiError('invalid-argument', `pageSize must be from 1 to ${MAX_CONSOLE_PAGE_SIZE}`);
+    throw ApiError.of('invalid-argument', { problem: 'page-size', params: { max: MAX_CONSOLE_PAGE_SIZE } });
   }
   return { page, pageSize };
 }
 
 function cleanText(name: string, text: string): string {
   if (!CLEAN_TEXT.test(text) || text.trim() === '') {
-    throw new ApiError('invalid-argument', `${name} must be text that is not only blanks`);
+    throw ApiError.of('invalid-argument', { problem: 'blank-filter', params: { name } });
   }
   return text;
 }
@@ -121,7 +121,7 @@ export const readingsRoutes: FastifyPluginAsync = (fastify) => {
       throw new ApiError('not-found', 'no reading has this id');
     }
     if (outcome.kind === 'rejected-already') {
-      throw new ApiError('failed-precondition', 'this reading was rejected; the customer can send a new one');
+      throw ApiError.of('failed-precondition', { problem: 'reading-rejected', params: {} });
     }
     return outcome.after;
   };
@@ -187,7 +187,7 @@ export const readingsRoutes: FastifyPluginAsync = (fastify) => {
         plan = await planImport(reviews, request.body, now);
       } catch (error) {
         if (error instanceof ImportFileError) {
-          throw new ApiError('invalid-argument', error.message);
+          throw ApiError.of('invalid-argument', error.problem);
         }
         throw error;
       }
@@ -196,9 +196,12 @@ export const readingsRoutes: FastifyPluginAsync = (fastify) => {
       }
       const first = plan.refused[0];
       if (first !== undefined) {
+        // The English message names the first refusal too, for API users without a dry run.
         throw new ApiError(
           'invalid-argument',
           `${plan.refused.length} lines would be refused (line ${first.line}: ${first.reason}); nothing was imported`,
+          undefined,
+          { problem: 'import-refused', params: { count: plan.refused.length, line: first.line } },
         );
       }
       try {
@@ -212,7 +215,7 @@ export const readingsRoutes: FastifyPluginAsync = (fastify) => {
         );
       } catch (error) {
         if (error instanceof ImportConflictError) {
-          throw new ApiError('failed-precondition', `${error.message}; nothing was imported: run the check again`);
+          throw ApiError.of('failed-precondition', error.problem);
         }
         throw error;
       }

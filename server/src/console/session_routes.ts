@@ -168,12 +168,12 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = (fastify,
         throw new ApiError('not-found', BAD_LINK);
       }
       if (enrolment.pendingSecret === null) {
-        throw new ApiError('failed-precondition', 'open the enrolment page first: it shows the authenticator secret');
+        throw ApiError.of('failed-precondition', { problem: 'enrolment-not-opened', params: {} });
       }
       const secret = box.open(enrolment.pendingSecret);
       const step = totpStep(secret, request.body.totp, now);
       if (step === undefined) {
-        throw new ApiError('invalid-argument', 'the authenticator code is wrong: type the code it shows now');
+        throw ApiError.of('invalid-argument', { problem: 'wrong-totp', params: {} });
       }
       const done = await completeEnrolment(
         storage.db,

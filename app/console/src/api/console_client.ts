@@ -1,6 +1,8 @@
 // The console's one HTTP client: same-origin cookie session, the CSRF header on every write, and the
 // server's error envelope turned into a typed error.
 
+import { readProblem, type ConsoleProblem } from '@water/protocol/console';
+
 export const API_BASE = '/console/api';
 
 export type ApiFailure = {
@@ -9,16 +11,20 @@ export type ApiFailure = {
   /** The server's error code, or `network` / `bad-answer` for failures of our own. */
   code: string;
   message: string;
+  /** What is wrong, as a code the console words itself, when the server names one this console knows. */
+  problem?: ConsoleProblem | null;
 };
 
 export class ConsoleApiError extends Error {
   readonly status: number;
   readonly code: string;
+  readonly problem: ConsoleProblem | null;
   constructor(failure: ApiFailure) {
     super(failure.message);
     this.name = 'ConsoleApiError';
     this.status = failure.status;
     this.code = failure.code;
+    this.problem = failure.problem ?? null;
   }
 }
 
@@ -48,9 +54,11 @@ export function failureOf(status: number, body: string): ApiFailure {
   try {
     const parsed: unknown = JSON.parse(body);
     if (isRecord(parsed) && isRecord(parsed.error)) {
-      const { code, message } = parsed.error;
+      const { code, message, problem, params } = parsed.error;
       if (typeof code === 'string') {
-        return { status, code, message: typeof message === 'string' ? message : code };
+        const named = readProblem(problem, params);
+        const failure = { status, code, message: typeof message === 'string' ? message : code };
+        return named === null ? failure : { ...failure, problem: named };
       }
     }
   } catch {

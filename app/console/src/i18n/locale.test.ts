@@ -1,4 +1,4 @@
-import { ConsoleApiError } from '../api/console_client';
+import { ConsoleApiError, failureOf } from '../api/console_client';
 import { errorText, formattersFor, monthIn, previousMonth, storedLanguage, textsFor } from './locale';
 import { textsAr } from './texts_ar';
 
@@ -75,6 +75,39 @@ describe('errorText', () => {
     expect(errorText(textsFor('ar'), new ConsoleApiError(failure))).toBe(text);
   });
 
+  it.each([
+    [
+      'ar',
+      `${textsAr.errors['invalid-argument']}: سيُرفض ٢ من الأسطر (أولها السطر ١٢)، ولم يُستورد شيء. افحص الملف مرة أخرى لترى الأسباب`,
+    ],
+    ['en', 'The request is not valid: 2 lines would be refused (the first on line 12); nothing was imported'],
+  ] as const)('words a problem the server names in %s, not with the server’s English', (lang, text) => {
+    const failure = failureOf(
+      400,
+      JSON.stringify({
+        error: {
+          code: 'invalid-argument',
+          message: '2 lines would be refused (line 12: reading is empty); nothing was imported',
+          problem: 'import-refused',
+          params: { count: 2, line: 12 },
+        },
+      }),
+    );
+    expect(errorText(textsFor(lang), new ConsoleApiError(failure))).toBe(text);
+  });
+
+  it('falls back to the server’s message for a problem this console does not know', () => {
+    const failure = failureOf(
+      409,
+      JSON.stringify({
+        error: { code: 'failed-precondition', message: 'later', problem: 'from-the-future', params: {} },
+      }),
+    );
+    expect(errorText(textsFor('ar'), new ConsoleApiError(failure))).toBe(
+      `${textsAr.errors['failed-precondition']}: later`,
+    );
+  });
+
   it('never leaves an error unsaid', () => {
     expect(errorText(textsFor('en'), new Error('boom'))).toBe(textsFor('en').errors.internal);
   });
@@ -90,6 +123,19 @@ describe('the two catalogues', () => {
       if (typeof value === 'string') {
         expect(value.trim()).not.toBe('');
       }
+    }
+  });
+
+  it('word every server problem in Arabic, with every parameter filled in', () => {
+    const ar = textsFor('ar');
+    expect(Object.keys(ar.problems).sort()).toEqual(Object.keys(textsFor('en').problems).sort());
+    for (const [code, word] of Object.entries(ar.problems)) {
+      const text = (word as (p: Record<string, string | number>, n: (v: number) => string) => string)(
+        new Proxy({}, { get: () => 'X' }),
+        String,
+      );
+      expect(text, code).toMatch(/[\u0600-\u06FF]/);
+      expect(text, code).not.toMatch(/undefined/);
     }
   });
 });

@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import { textsAr } from './texts_ar';
 import { textsEn, type Texts } from './texts_en';
 import type { ConsoleApiError } from '../api/console_client';
+import { problemText, type ConsoleProblem } from '@water/protocol/console';
 
 export type Lang = 'ar' | 'en';
 
@@ -76,7 +77,16 @@ export function previousMonth(yearMonth: string): string {
   return month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`;
 }
 
-/** What went wrong, in the operator's language, with the server's own detail where it gives one. */
+/** A problem the server named, in the operator's language and digits. */
+export function problemWords(texts: Texts, problem: ConsoleProblem): string {
+  const digits = new Intl.NumberFormat(texts.numberLocale, { useGrouping: false });
+  return problemText(texts.problems, problem, (value) => digits.format(value));
+}
+
+/**
+ * What went wrong, in the operator's language: the server's problem worded here where it names one, else its
+ * own detail.
+ */
 export function errorText(texts: Texts, error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
     const apiError = error as ConsoleApiError;
@@ -84,6 +94,9 @@ export function errorText(texts: Texts, error: unknown): string {
     const detailed = apiError.code === 'invalid-argument' || apiError.code === 'failed-precondition';
     if (own === undefined) {
       return `${texts.errors.internal} (${apiError.message})`;
+    }
+    if (detailed && apiError.problem !== null) {
+      return `${own}: ${problemWords(texts, apiError.problem)}`;
     }
     return detailed && apiError.message !== '' ? `${own}: ${apiError.message}` : own;
   }

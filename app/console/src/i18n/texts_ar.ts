@@ -1,5 +1,8 @@
+import { problemsAr } from './problems_ar';
+
 // The console's Arabic texts (the default language).
 export const textsAr = {
+  numberLocale: 'ar-EG',
   appTitle: 'لوحة تشغيل المياه',
   language: 'اللغة',
   languageName: 'English',
@@ -213,4 +216,5 @@ export const textsAr = {
     internal: 'حدث خطأ في الخادم.',
   } as { internal: string; [code: string]: string },
   serverSaid: 'الخادم:',
+  problems: problemsAr,
 };

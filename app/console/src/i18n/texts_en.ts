@@ -1,3 +1,4 @@
+import { PROBLEM_TEXTS_EN } from '@water/protocol/console';
 import type { textsAr } from './texts_ar';
 
 /** The same keys as the Arabic catalogue; plain texts may differ, functions keep their parameters. */
@@ -6,6 +7,7 @@ export type Texts = {
 };
 
 export const textsEn: Texts = {
+  numberLocale: 'en-GB',
   appTitle: 'Water operations console',
   language: 'Language',
   languageName: 'العربية',
@@ -223,4 +225,5 @@ export const textsEn: Texts = {
     internal: 'Something went wrong on the server.',
   },
   serverSaid: 'Server:',
+  problems: PROBLEM_TEXTS_EN,
 };

@@ -14,10 +14,11 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
+import { readProblem } from '@water/protocol/console';
 import { useState } from 'react';
 import type { ImportDone, ImportDryRun } from '../api/types';
 import { useConsole, useNotice } from '../console_context';
-import { errorText, useLocale } from '../i18n/locale';
+import { errorText, problemWords, useLocale } from '../i18n/locale';
 import { MAX_IMPORT_BYTES } from '../validation';
 import { Figure, PageTitle } from '../widgets';
 
@@ -154,14 +155,22 @@ export function ImportPage() {
                       </TableRow>
                     </TableHead>
                     <TableBody>
-                      {refused.map((r) => (
-                        <TableRow key={`${r.line}-${r.reason}`}>
-                          <TableCell>{format.number(r.line)}</TableCell>
-                          <TableCell dir="ltr" sx={{ textAlign: 'start' }}>
-                            {r.reason}
-                          </TableCell>
-                        </TableRow>
-                      ))}
+                      {refused.map((r) => {
+                        const problem = readProblem(r.problem, r.params);
+                        return (
+                          <TableRow key={`${r.line}-${r.reason}`}>
+                            <TableCell>{format.number(r.line)}</TableCell>
+                            {problem !== null ? (
+                              <TableCell>{problemWords(texts, problem)}</TableCell>
+                            ) : (
+                              // A reason this console cannot word yet: the server's own English.
+                              <TableCell dir="ltr" sx={{ textAlign: 'start' }}>
+                                {r.reason}
+                              </TableCell>
+                            )}
+                          </TableRow>
+                        );
+                      })}
                     </TableBody>
                   </Table>
                 </TableContainer>
