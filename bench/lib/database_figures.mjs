@@ -1,0 +1,237 @@
+// The server's figures on one database: sign-in, reading submissions at several concurrencies beside their
+// baseline, and the read path's latencies before and after a million readings are seeded.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addAccounts, readingRun, readLatencies, sendCodeProbe, signInRun } from './api_flows.mjs';
+import { clearReadingMonths, countReadings, seedReadings } from './direct_sql.mjs';
+import { pgbenchInserts, startCluster } from './postgres.mjs';
+import { serverSupportsWorkers, startServer } from './server.mjs';
+import { show, showSpread, spread } from './stats.mjs';
+
+export const CONCURRENCIES = [1, 16, 64];
+
+const say = (line) => process.stdout.write(`${line}\n`);
+const statusText = (statuses) =>
+  Object.entries(statuses)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ');
+
+/** Rows a bare better-sqlite3 loop commits per second, one insert per transaction, WAL and synchronous=FULL. */
+async function bareSqliteLoop(dir, seconds) {
+  const { default: Database } = await import('better-sqlite3');
+  const file = join(dir, `loop-${randomBytes(4).toString('hex')}.sqlite`);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, user_uid TEXT, sort_key BIGINT,
+      fields TEXT NOT NULL, created_at BIGINT NOT NULL, PRIMARY KEY (collection, id));
+      CREATE INDEX documents_by_user_order ON documents (collection, user_uid, sort_key, id);
+      CREATE INDEX documents_by_user_id ON documents (collection, user_uid, id);`);
+    const insert = db.prepare(
+      "INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES ('waterMetersReadings', ?, ?, ?, ?, ?)",
+    );
+    const fields = JSON.stringify({ userWaterAccountNumber: '1234567', userWaterMeterReading: '04321' });
+    const started = performance.now();
+    const until = started + seconds * 1000;
+    let n = 0;
+    while (performance.now() < until) {
+      insert.run(`loop${String(n).padStart(16, '0')}`, `user${n % 10_000}`, Date.now() * 1000, fields, Date.now());
+      n++;
+    }
+    return n / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) {
+      rmSync(file + suffix, { force: true });
+    }
+  }
+}
+
+/** Signs users in over `runs` runs, with the send-code probe before and after; resolves the users and figures. */
+async function signIns(server, plan, firstNumber) {
+  let number = firstNumber;
+  // Unmeasured sends first, so that the first probe does not time the server's warm-up.
+  await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
+  number += plan.probe;
+  const before = await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
+  number += plan.probe;
+  const rates = [];
+  const users = [];
+  for (let run = 0; run < plan.runs; run++) {
+    const result = await signInRun(server.port, {
+      concurrency: 64,
+      count: plan.signInsPerRun,
+      seconds: plan.signInSeconds,
+      firstNumber: number,
+    });
+    number += result.made;
+    rates.push(result.perSecond);
+    users.push(...result.users);
+    say(`  sign-in run ${run + 1}: ${show(result.perSecond)}/s (${statusText(result.statuses)})`);
+  }
+  const sendsSoFar = number - firstNumber;
+  const after = await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
+  number += plan.probe;
+  say(
+    `  send-code one at a time: median ${show(before.medianMs, 2)} ms at the start, ${show(after.medianMs, 2)} ms after ` +
+      `${show(sendsSoFar)} sends (${statusText(after.statuses)})`,
+  );
+  return {
+    users,
+    nextNumber: number,
+    rate: spread(rates),
+    sendFirstMs: before.medianMs,
+    sendLaterMs: after.medianMs,
+    pastSends: sendsSoFar,
+  };
+}
+
+/** Reading submissions at each concurrency, `plan.runs` runs each, the month claims cleared between runs. */
+async function writeRuns(server, target, users, plan, label) {
+  const byConcurrency = {};
+  for (const concurrency of CONCURRENCIES) {
+    const rates = [];
+    const cpu = [];
+    for (let run = 0; run < plan.runs; run++) {
+      await clearReadingMonths(target);
+      const result = await readingRun(server.port, users, {
+        concurrency,
+        seconds: plan.writeSeconds,
+        cpuMs: server.cpuMs,
+      });
+      rates.push(result.perSecond);
+      cpu.push(result.cpuMsEach);
+      say(
+        `  ${label}, ${concurrency} clients, run ${run + 1}: ${show(result.perSecond)}/s, server CPU ` +
+          `${show(result.cpuMsEach, 3)} ms each (${statusText(result.statuses)})`,
+      );
+    }
+    byConcurrency[concurrency] = { rate: spread(rates), cpuMsEach: spread(cpu) };
+  }
+  return byConcurrency;
+}
+
+/** Latencies at the size the table has now, then after seeding a million readings. */
+async function latencies(server, target, users, plan) {
+  const sample = users.slice(0, plan.latencyUsers);
+  const measure = async (label) => {
+    const readings = await countReadings(target);
+    const runs = [];
+    for (let run = 0; run < plan.runs; run++) {
+      runs.push(await readLatencies(server.port, sample, plan.latencySamples));
+    }
+    const pick = (kind, q) => spread(runs.map((r) => r[kind][q]));
+    const figures = {
+      readings,
+      latest: { p50: pick('latest', 'p50'), p99: pick('latest', 'p99') },
+      firstPage: { p50: pick('firstPage', 'p50'), p99: pick('firstPage', 'p99') },
+      nextPage: { p50: pick('nextPage', 'p50'), p99: pick('nextPage', 'p99') },
+    };
+    const problems = runs.map((r) => statusText(r.problems)).filter((t) => t !== '');
+    say(
+      `  ${label} (${show(readings)} readings): latest reading p50 ${showSpread(figures.latest.p50, 2)} ms, ` +
+        `p99 ${showSpread(figures.latest.p99, 2)} ms; history page p50 ${showSpread(figures.firstPage.p50, 2)} ms, ` +
+        `p99 ${showSpread(figures.firstPage.p99, 2)} ms; next page p50 ${showSpread(figures.nextPage.p50, 2)} ms` +
+        (problems.length > 0 ? `; problems: ${problems.join('; ')}` : ''),
+    );
+    return figures;
+  };
+  const small = await measure('read path now');
+  const t0 = performance.now();
+  const seeded = await seedReadings(target, {
+    customers: plan.seedCustomers,
+    perCustomer: plan.seedPerCustomer,
+    users: sample,
+  });
+  say(`  seeded ${show(seeded)} readings by SQL in ${show((performance.now() - t0) / 1000, 1)} s`);
+  const large = await measure('read path seeded');
+  return { small, large };
+}
+
+export async function sqliteFigures(plan) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-sqlite-'));
+  const target = { dataDir, databaseUrl: undefined };
+  let server;
+  try {
+    const loop = [];
+    for (let run = 0; run < plan.runs; run++) {
+      loop.push(await bareSqliteLoop(dataDir, plan.loopSeconds));
+    }
+    const baseline = spread(loop);
+    say(`  bare better-sqlite3 loop, one commit per insert, same directory: ${showSpread(baseline)}/s`);
+    server = await startServer({ dataDir });
+    const signIn = await signIns(server, plan, 0);
+    const accounts = await addAccounts(server.port, signIn.users);
+    say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
+    const writes = await writeRuns(server, target, signIn.users, plan, 'SQLite, one process');
+    const reads = await latencies(server, target, signIn.users, plan);
+    return { baseline, signIn, writes, reads };
+  } finally {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function postgresFigures(plan) {
+  const cluster = await startCluster();
+  if (cluster === undefined) {
+    say('  PostgreSQL binaries not found: skipped');
+    return undefined;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-pg-'));
+  const target = { dataDir, databaseUrl: cluster.url };
+  const tokenSecret = randomBytes(32).toString('hex');
+  let server;
+  try {
+    const pgbench = {};
+    for (const concurrency of CONCURRENCIES) {
+      const runs = [];
+      for (let run = 0; run < plan.runs; run++) {
+        runs.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds));
+      }
+      pgbench[concurrency] = spread(runs);
+      say(`  pgbench insert, ${concurrency} clients: ${showSpread(pgbench[concurrency])}/s`);
+    }
+    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret });
+    const signIn = await signIns(server, plan, 0);
+    const accounts = await addAccounts(server.port, signIn.users);
+    say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
+    const writes = await writeRuns(server, target, signIn.users, plan, 'PostgreSQL, one process');
+    await server.stop();
+    server = undefined;
+
+    let workers;
+    if (serverSupportsWorkers()) {
+      server = await startServer({
+        dataDir,
+        databaseUrl: cluster.url,
+        tokenSecret,
+        env: { WORKERS: String(plan.workers) },
+      });
+      const workerSignIn = await signIns(server, plan, signIn.nextNumber);
+      const moreAccounts = await addAccounts(server.port, workerSignIn.users);
+      say(`  account records for ${show(workerSignIn.users.length)} more users (${statusText(moreAccounts)})`);
+      const everyone = [...signIn.users, ...workerSignIn.users];
+      workers = {
+        count: plan.workers,
+        signIn: workerSignIn,
+        writes: await writeRuns(server, target, everyone, plan, `PostgreSQL, ${plan.workers} processes`),
+      };
+      await server.stop();
+      server = undefined;
+    } else {
+      say('  WORKERS not supported by this server: one process only');
+    }
+
+    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret });
+    const reads = await latencies(server, target, signIn.users, plan);
+    return { pgbench, signIn, writes, workers, reads };
+  } finally {
+    await server?.stop();
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
