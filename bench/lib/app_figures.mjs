@@ -455,7 +455,7 @@ export async function appFigures(plan) {
       lighthouse.push(r);
       say(
         `  Lighthouse run ${run + 1}: first paint ${Math.round(r.fcpMs)} ms, speed index ${Math.round(r.siMs)} ms, ` +
-          `largest paint ${Number.isFinite(r.lcpMs) ? `${Math.round(r.lcpMs)} ms (${r.lcpElement ?? 'element unknown'})` : `none (${r.lcpError ?? 'not measured'})`}, ` +
+          `largest paint ${Number.isFinite(r.lcpMs) ? `${Math.round(r.lcpMs)} ms${r.lcpElement === undefined ? '' : ` (${r.lcpElement})`}` : `none (${r.lcpError ?? 'not measured'})`}, ` +
           `blocking ${Math.round(r.tbtMs)} ms, score ${r.score}` +
           (r.computed
             ? ` (from Lighthouse's metric scores, largest paint as the browser reported it: ${Math.round(painted[run].lcpMs)} ms)`

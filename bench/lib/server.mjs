@@ -1,7 +1,7 @@
 // Starting the real server for a bench: a free 127.0.0.1 port, its own DATA_DIR, stopped by pid.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -20,13 +20,13 @@ export function freePort() {
   });
 }
 
-/** Whether the server reads a `WORKERS` setting yet. */
+/** Whether the server reads a `WORKERS` setting yet (its name quoted somewhere in the server's sources). */
 export function serverSupportsWorkers() {
-  try {
-    return /\bWORKERS\b/.test(readFileSync(join(root, 'server', 'src', 'config.ts'), 'utf8'));
-  } catch {
-    return false;
-  }
+  const dir = join(root, 'server', 'src');
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .some((f) => /['"`]WORKERS['"`]/.test(readFileSync(join(dir, f), 'utf8')));
 }
 
 // Every bench client is 127.0.0.1 and every number new: the sign-in limits are lifted out of the way.
@@ -44,10 +44,12 @@ const OPEN_LIMITS = {
  */
 export async function startServer({ dataDir, databaseUrl, env = {}, tokenSecret = randomBytes(32).toString('hex') }) {
   const port = await freePort();
+  // The bench's own WORKERS says how many processes its several-process run uses; every other run has one.
+  const { WORKERS: _workers, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
-      ...process.env,
+      ...inherited,
       ...OPEN_LIMITS,
       PORT: String(port),
       HOST: '127.0.0.1',
