@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ScreenArgs, ScreenName, ScreenRequest, ScreenTable } from './app_navigation/screen_routes';
 import { SplashScreen } from './app_screens/splash_screen';
+import { loadInTurn } from './toolkit/after_paint';
 
 // The one place that knows every screen's component. Only the root imports it; screens open each other by
 // name (app_navigation/screen_navigator.tsx), so no screen imports another.
@@ -86,6 +87,10 @@ function screensOf(request: ScreenRequest): Entry<never>[] {
 export const SCREEN_TABLE: ScreenTable = {
   isReady: (request) => screensOf(request).every((entry) => entry.loaded()),
   prepare: (request) => Promise.all(screensOf(request).map((entry) => entry.load())).then(() => undefined),
-  preloadAll: (names) => Promise.all((names ?? SCREEN_NAMES).map((name) => SCREENS[name].load())).then(() => undefined),
+  // Every screen one at a time, in the order a customer meets them; named screens at once.
+  preloadAll: (names) =>
+    names === undefined
+      ? loadInTurn(SCREEN_NAMES.map((name) => () => SCREENS[name].load()))
+      : Promise.all(names.map((name) => SCREENS[name].load())).then(() => undefined),
   build: (request) => buildScreen(request),
 };

@@ -16,8 +16,16 @@ export function fontPreloadTags(
     }
     return {
       tag: 'link',
-      // Fonts are fetched in CORS mode, so a preload without crossorigin would be fetched twice.
-      attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${asset.fileName}`, crossorigin: '' },
+      // Fonts are fetched in CORS mode, so a preload without crossorigin would be fetched twice. Low priority: the
+      // scripts come first, as the splash's hold starts only once they run, and its text appears after the hold.
+      attrs: {
+        rel: 'preload',
+        as: 'font',
+        type: 'font/woff2',
+        href: `${base}${asset.fileName}`,
+        crossorigin: '',
+        fetchpriority: 'low',
+      },
       injectTo: 'head',
     };
   });

@@ -12,7 +12,7 @@ import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/databa
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
-import { afterNextPaint } from '../toolkit/after_paint';
+import { afterNextPaint, loadInTurn } from '../toolkit/after_paint';
 import { useBuildContext } from '../toolkit/build_context';
 import { preloadDialog } from '../toolkit/navigator';
 import { preloadSnackBar } from '../toolkit/snack_bar_host';
@@ -51,7 +51,8 @@ export function SplashScreen() {
     const preloadTheRest = (): void => {
       nextScreens
         .then(afterNextPaint)
-        .then(() => Promise.all([screens.preload(), preloadDialog(), preloadSnackBar()]))
+        .then(() => screens.preload())
+        .finally(() => loadInTurn([preloadDialog, preloadSnackBar]))
         // A failed preload is reported when the navigation itself tries again.
         .catch(() => undefined);
     };
