@@ -66,7 +66,7 @@ const SCREENS: { [N in ScreenName]: Entry<ScreenArgs[N]> } = {
   DonePage: lazyScreen(() =>
     import('./app_screens/done_page').then(
       ({ DonePage }): Render<ScreenArgs['DonePage']> =>
-        ({ nextPage }, buildScreen) => <DonePage nextPage={buildScreen(nextPage)} />,
+        ({ nextPage, receipt }, buildScreen) => <DonePage nextPage={buildScreen(nextPage)} receipt={receipt} />,
     ),
   ),
 };

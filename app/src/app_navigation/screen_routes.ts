@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DocumentSnapshot } from '../services/database';
+import type { Timestamp } from '../services/timestamp';
 
 type NoArguments = Record<string, never>;
 
@@ -22,8 +23,8 @@ export type ScreenArgs = {
   UserData: { userDocument: DocumentSnapshot; accountDocument: DocumentSnapshot };
   MenuApp: { settingsDocument: DocumentSnapshot };
   AboutApp: NoArguments;
-  /** The completion page, then `nextPage` as the only screen. */
-  DonePage: { nextPage: ScreenRequest };
+  /** The completion page, then `nextPage` as the only screen; after a reading's save, with its receipt. */
+  DonePage: { nextPage: ScreenRequest; receipt?: { readonly id: string; readonly storedAt: Timestamp | null } };
 };
 
 export type ScreenName = keyof ScreenArgs;

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
-import { screenRequest } from '../app_navigation/screen_routes';
+import { screenRequest, type ScreenArgs } from '../app_navigation/screen_routes';
 import { normalizeReadingValue, type ReadingValueRefusal } from '@water/protocol';
 import { AccountNumberText } from '../app_widgets/account_number_text';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
@@ -22,6 +22,7 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { useBuildContext } from '../toolkit/build_context';
+import { latestStandingOf } from '../data/reading_status';
 import { mayAddReading } from './monthly_rule';
 import { NO_CONNECTION_TEXT } from './splash_routing';
 import { typedTextColour } from '../models/colors';
@@ -98,7 +99,7 @@ export function AddWaterMeterReading({
     storeReading(services.db, readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value)).then(
       (reference) => {
         developerLog(`result ============> ${textOf(reference)}`);
-        goToDonePage();
+        goToDonePage({ id: reference.id, storedAt: reference.storedAt ?? null });
       },
       (error: unknown) => {
         developerLog(`error whenComplete ============> ${textOf(error)}`);
@@ -126,7 +127,7 @@ export function AddWaterMeterReading({
     endAttempt();
   };
 
-  const goToDonePage = (): void => {
+  const goToDonePage = (receipt: ScreenArgs['DonePage']['receipt']): void => {
     attemptRunning.current = false;
     if (!context.mounted()) {
       onReadingStored?.();
@@ -135,7 +136,7 @@ export function AddWaterMeterReading({
     screens
       .pushReplacement(
         'DonePage',
-        { nextPage: screenRequest('HomeScreen', { settingsDocument, accountDocument }) },
+        { nextPage: screenRequest('HomeScreen', { settingsDocument, accountDocument }), receipt },
         { named: true },
       )
       .catch(reportUnhandledError);
@@ -151,9 +152,11 @@ export function AddWaterMeterReading({
   const _handleAddWaterMeterReading = async (): Promise<void> => {
     const user = services.auth.currentUser;
     let latestTime: Date | null;
+    let latestId: string | null;
     try {
       const latest = await fetchLatestReading(services.db, user?.uid ?? '');
       latestTime = latest === null ? null : readingTimeOf(latest).toDate();
+      latestId = latest?.id ?? null;
     } catch (error) {
       consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
       if (context.mounted()) {
@@ -167,7 +170,16 @@ export function AddWaterMeterReading({
       return;
     }
     // The monthly rule comes before the field check, so a refused attempt never shows "Required".
-    if (!mayAddReading(new Date(), latestTime)) {
+    // A rejection opens its month again: only then is the latest reading's status asked.
+    const allowed =
+      mayAddReading(new Date(), latestTime) ||
+      (latestId !== null &&
+        mayAddReading(new Date(), latestTime, await latestStandingOf(services.readingStatuses, latestId)));
+    if (!context.mounted()) {
+      attemptRunning.current = false;
+      return;
+    }
+    if (!allowed) {
       await _showDialog();
       endAttempt();
       return;

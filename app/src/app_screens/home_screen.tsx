@@ -14,7 +14,9 @@ import { ACCOUNT_NUMBER_SX } from '../app_widgets/account_number_text';
 import { AppBottomNavBar } from '../app_widgets/app_bottom_navbar';
 import { AppLifecycleReactor, AppOpenAdManager } from '../app_widgets/app_open_ad_manager';
 import { accountNumberOf } from '../data/accounts';
+import { ReadingStatusLoader } from '../data/reading_status';
 import { fetchLatestReading, readingOf } from '../data/readings';
+import { ReadingStatusView } from '../app_widgets/reading_status_view';
 import { showsAds } from '../data/settings';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { MyShapeClipper } from '../app_widgets/my_clipper/my_shape_clipper';
@@ -35,7 +37,14 @@ export type HomeScreenProps = { settingsDocument: DocumentSnapshot; accountDocum
 type LatestReading =
   | { readonly kind: 'loading' }
   | { readonly kind: 'none' }
-  | { readonly kind: 'stored'; readonly value: string; readonly time: Timestamp }
+  | {
+      readonly kind: 'stored';
+      readonly id: string;
+      readonly value: string;
+      readonly time: Timestamp;
+      /** New with each load, so a return to the screen asks the status again. */
+      readonly statuses: ReadingStatusLoader;
+    }
   | { readonly kind: 'failed' };
 
 // The toolkit's own Arabic labels for the selection menu.
@@ -128,7 +137,13 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
         next = { kind: 'none' };
       } else {
         const reading = readingOf(doc);
-        next = { kind: 'stored', value: reading.userWaterMeterReading, time: reading.timeStampAddWaterMeterReading };
+        next = {
+          kind: 'stored',
+          id: doc.id,
+          value: reading.userWaterMeterReading,
+          time: reading.timeStampAddWaterMeterReading,
+          statuses: new ReadingStatusLoader(services.readingStatuses),
+        };
       }
     } catch (error) {
       consoleLog(`=========================> error _getWaterPreviousReading: ${textOf(error)}`);
@@ -275,6 +290,9 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           {latest.kind === 'none' && <SelectableText text={NO_READING_TEXT} fontSize={16} />}
           {latest.kind === 'stored' && <SelectableText text={latest.value} fontSize={16} />}
         </Box>
+        {latest.kind === 'stored' && (
+          <ReadingStatusView loader={latest.statuses} readingId={latest.id} onSendAgain={onEnterReading} />
+        )}
         <Divider flexItem sx={{ mt: 1 }} />
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <MyTooltip

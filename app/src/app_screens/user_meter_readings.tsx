@@ -6,12 +6,19 @@ import { AppConfig } from '../app_config/app_config';
 import { ConnectionRetry } from '../app_widgets/connection_retry';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
+import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { ReadingStatusView } from '../app_widgets/reading_status_view';
+import { openSnackBar } from '../app_widgets/snack_bar';
+import { firstAccountOf } from '../data/accounts';
+import { ReadingStatusLoader } from '../data/reading_status';
 import { historyEntryOf, readingHistoryQuery } from '../data/readings';
 import { showsAds } from '../data/settings';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
-import { developerLog, textOf } from '../services/log';
+import { developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
+import { useBuildContext } from '../toolkit/build_context';
 import { PaginatedList } from '../toolkit/paginated_list';
+import { NO_CONNECTION_TEXT } from './splash_routing';
 
 const HISTORY_PAGE_SIZE = 9;
 const CARD_TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
@@ -23,7 +30,7 @@ export function hasAdSlotAfter(index: number): boolean {
   return index !== 0 && index % 8 === 0;
 }
 
-function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
+function _buildDataCard(record: QueryDocumentSnapshot, status: ReactNode): ReactNode {
   const { time, reading } = historyEntryOf(record);
   return (
     <Box sx={{ margin: '8px' }} data-testid="reading-card">
@@ -35,6 +42,7 @@ function _buildDataCard(record: QueryDocumentSnapshot): ReactNode {
             {reading}
           </Typography>
         </Box>
+        {status}
       </Box>
     </Box>
   );
@@ -46,6 +54,29 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
   const query = useMemo(() => readingHistoryQuery(services.db, uid), [services.db, uid]);
   const withAds = showsAds(settingsDocument);
   const appConfig = useMemo(() => new AppConfig(services), [services]);
+  const statusLoader = useMemo(() => new ReadingStatusLoader(services.readingStatuses), [services]);
+  const screens = useScreenNavigator();
+  const context = useBuildContext();
+
+  // A rejection opens its month again; the reading screen needs the account the home screen shows.
+  const sendAgain = useCallback(() => {
+    firstAccountOf(services.db, uid ?? '').then(
+      (accountDocument) => {
+        if (accountDocument === null || !context.mounted()) {
+          return;
+        }
+        screens
+          .push('AddWaterMeterReading', { settingsDocument, accountDocument }, { named: true })
+          .catch(reportUnhandledError);
+      },
+      (error: unknown) => {
+        developerLog(`error sendAgain ============> ${textOf(error)}`);
+        if (context.mounted()) {
+          openSnackBar(context, NO_CONNECTION_TEXT);
+        }
+      },
+    );
+  }, [services, uid, context, screens, settingsDocument]);
 
   const itemBuilder = useCallback(
     (docs: readonly QueryDocumentSnapshot[], index: number): ReactNode => {
@@ -53,7 +84,20 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
       if (record === undefined) {
         return null;
       }
-      const row = _buildDataCard(record);
+      // The rows of one page ask their statuses together.
+      const pageStart = index - (index % HISTORY_PAGE_SIZE);
+      const page = docs.slice(pageStart, pageStart + HISTORY_PAGE_SIZE).map((doc) => doc.id);
+      const row = _buildDataCard(
+        record,
+        <ReadingStatusView
+          loader={statusLoader}
+          readingId={record.id}
+          page={page}
+          onCard
+          // Only the newest reading's month can be sent again.
+          onSendAgain={index === 0 ? sendAgain : undefined}
+        />,
+      );
       if (!hasAdSlotAfter(index)) {
         return row;
       }
@@ -66,7 +110,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
         </Box>
       );
     },
-    [withAds, appConfig],
+    [withAds, appConfig, statusLoader, sendAgain],
   );
 
   const _getDataWithPagination = () => (

@@ -1,7 +1,7 @@
 import type { ReadingRecord } from '@water/protocol';
 import {
   serverTimestamp,
-  type DocumentReference,
+  type AddedDocument,
   type DocumentSnapshot,
   type FieldValueServerTimestamp,
   type Firestore,
@@ -33,7 +33,7 @@ export function readingRecord(
   };
 }
 
-export function addReading(db: Firestore, record: NewReadingRecord): Promise<DocumentReference> {
+export function addReading(db: Firestore, record: NewReadingRecord): Promise<AddedDocument> {
   return db.collection(READINGS).add(record);
 }
 

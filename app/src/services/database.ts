@@ -44,6 +44,9 @@ export type DocumentReference = {
   toString(): string;
 };
 
+/** What an add resolves: the new document, with the server's time of the store when it said one. */
+export type AddedDocument = DocumentReference & { readonly storedAt?: Timestamp };
+
 export type DocumentSnapshot = {
   readonly id: string;
   readonly exists: boolean;
@@ -73,7 +76,7 @@ export type Query = {
 
 export type CollectionReference = Query & {
   readonly id: CollectionName;
-  add(data: DocumentData): Promise<DocumentReference>;
+  add(data: DocumentData): Promise<AddedDocument>;
   doc(id: string): DocumentReference;
 };
 

@@ -15,6 +15,7 @@ import {
 import {
   DatabaseException,
   FieldValueServerTimestamp,
+  type AddedDocument,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -60,7 +61,7 @@ function fromWireFields(fields: WireFields): DocumentData {
 }
 
 /** The database's failures with the database's text form; no answer at all is "unavailable". */
-function databaseError(error: unknown): unknown {
+export function databaseError(error: unknown): unknown {
   if (error instanceof HttpError) {
     const code =
       error.code === 'network-error' ? 'unavailable' : error.code === 'bad-response' ? 'internal' : error.code;
@@ -109,7 +110,7 @@ export class HttpFirestore implements Firestore {
     );
   }
 
-  private async add(name: CollectionName, data: DocumentData): Promise<DocumentReference> {
+  private async add(name: CollectionName, data: DocumentData): Promise<AddedDocument> {
     const body: AddRequest = { fields: toWireFields(data) };
     let response: AddResponse;
     try {
@@ -117,7 +118,10 @@ export class HttpFirestore implements Firestore {
     } catch (error) {
       throw databaseError(error);
     }
-    return this.reference(name, response.id);
+    const reference = this.reference(name, response.id);
+    return response.storedAt === undefined
+      ? reference
+      : Object.assign(reference, { storedAt: Timestamp.fromMillis(response.storedAt) });
   }
 
   private reference(name: CollectionName, id: string): DocumentReference {

@@ -24,5 +24,9 @@ export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: 
     launcher: new BrowserLauncher(),
     host,
     ads: createHouseAds(http),
+    // Loaded with the first screen that shows a status, not with the start-up code.
+    readingStatuses: {
+      fetch: (ids) => import('./http_reading_statuses').then((m) => new m.HttpReadingStatuses(http).fetch(ids)),
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { Auth } from './auth';
 import type { Firestore } from './database';
 import type { Analytics, Host, UrlLauncher } from './platform';
 import type { PreferencesProvider } from './preferences';
+import type { ReadingStatuses } from './reading_statuses';
 
 /** Every platform service a screen may use; production builds them over HTTP, tests pass fakes. */
 export type Services = {
@@ -14,6 +15,7 @@ export type Services = {
   launcher: UrlLauncher;
   host: Host;
   ads: AdsService;
+  readingStatuses: ReadingStatuses;
 };
 
 const ServicesContext = createContext<Services | null>(null);

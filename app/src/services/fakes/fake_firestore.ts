@@ -2,6 +2,7 @@ import { DOCUMENT_ID_LENGTH, type CollectionName, type Direction } from '@water/
 import {
   DatabaseException,
   FieldValueServerTimestamp,
+  type AddedDocument,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -133,7 +134,7 @@ export class FakeFirestore implements Firestore {
     return makeQuerySnapshot(sorted.map((d) => makeQueryDocumentSnapshot(this.reference(name, d.id), { ...d.data })));
   }
 
-  private async add(name: CollectionName, data: DocumentData): Promise<DocumentReference> {
+  private async add(name: CollectionName, data: DocumentData): Promise<AddedDocument> {
     await Promise.resolve();
     this.calls.push(`add ${name}`);
     await this.waitIfHeld('add');
@@ -145,7 +146,7 @@ export class FakeFirestore implements Firestore {
     }
     const id = this.newId();
     this.collectionMap(name).set(id, stored);
-    return this.reference(name, id);
+    return Object.assign(this.reference(name, id), { storedAt: now });
   }
 
   private reference(name: CollectionName, id: string): DocumentReference {

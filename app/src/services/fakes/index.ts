@@ -5,12 +5,14 @@ import { FakeAuth } from './fake_auth';
 import { FakeFirestore } from './fake_firestore';
 import { FakePreferences } from './fake_preferences';
 import { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
+import { FakeReadingStatuses } from './fake_reading_statuses';
 
 export { FakeAds } from './fake_ads';
 export { FakeAuth, type VerifyOutcome } from './fake_auth';
 export { FakeFirestore } from './fake_firestore';
 export { FakePreferences } from './fake_preferences';
 export { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
+export { FakeReadingStatuses } from './fake_reading_statuses';
 
 /** Every service as a fake, with the fakes' own handles for arranging and inspecting. */
 export type FakeServices = Services & {
@@ -21,6 +23,7 @@ export type FakeServices = Services & {
   launcher: FakeLauncher;
   host: FakeHost;
   ads: FakeAds;
+  readingStatuses: FakeReadingStatuses;
 };
 
 export type FakeServicesOptions = {
@@ -35,8 +38,9 @@ export function createFakeServices({
   isAndroid = false,
 }: FakeServicesOptions = {}): FakeServices {
   const prefs = new FakePreferences(preferences);
+  const db = new FakeFirestore();
   return {
-    db: new FakeFirestore(),
+    db,
     auth: new FakeAuth(user),
     prefs,
     preferences: prefs.provider,
@@ -44,5 +48,6 @@ export function createFakeServices({
     launcher: new FakeLauncher(),
     host: new FakeHost({ isAndroid }),
     ads: new FakeAds(),
+    readingStatuses: new FakeReadingStatuses(db),
   };
 }
