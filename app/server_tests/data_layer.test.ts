@@ -13,7 +13,10 @@ import {
 } from '../src/data/readings';
 import { fetchSettings, showsAds } from '../src/data/settings';
 import type { Firestore } from '../src/services/database';
-import { FakeFirestore } from '../src/services/fakes';
+import { FakeFirestore, FakeReadingStatuses } from '../src/services/fakes';
+import { HttpReadingStatuses } from '../src/services/http_reading_statuses';
+import type { ReadingStatuses } from '../src/services/reading_statuses';
+import { latestStandingOf, ReadingStatusLoader } from '../src/data/reading_status';
 import { HttpClient } from '../src/services/http_client';
 import { HttpFirestore } from '../src/services/http_firestore';
 import { Timestamp } from '../src/services/timestamp';
@@ -21,7 +24,7 @@ import { admin, startServer, type RunningServer } from './server_harness';
 import { signedInClient } from './sign_in';
 
 // The data layer's operations, run once on the fake and once on the real server, so the two cannot drift.
-type Person = { db: Firestore; uid: string; phoneNumber: string };
+type Person = { db: Firestore; statuses: ReadingStatuses; uid: string; phoneNumber: string };
 type Target = {
   me: Person;
   other: Person;
@@ -47,7 +50,7 @@ function fakeTarget(): Promise<Target> {
     const phoneNumber = freshNumber();
     // The server makes the profile record when it verifies the code.
     db.seed('usersApp', uid.slice(0, 20), { userUID: uid, phoneNumber, userImage: '' });
-    return { db, uid, phoneNumber };
+    return { db, statuses: new FakeReadingStatuses(db, () => uid), uid, phoneNumber };
   };
   return Promise.resolve({
     me: person('m'.repeat(28)),
@@ -61,7 +64,12 @@ async function serverTarget(): Promise<Target> {
   const person = async (): Promise<Person> => {
     const phoneNumber = freshNumber();
     const client = await signedInClient(server.base, phoneNumber, () => server.clock.ms);
-    return { db: new HttpFirestore(client.http), uid: client.auth.currentUser!.uid, phoneNumber };
+    return {
+      db: new HttpFirestore(client.http),
+      statuses: new HttpReadingStatuses(client.http),
+      uid: client.auth.currentUser!.uid,
+      phoneNumber,
+    };
   };
   return {
     me: await person(),
@@ -133,6 +141,27 @@ describe.each([
     const page2 = await history.startAfterDocument(page1.docs[1]!).limit(2).get();
     expect([...page1.docs, ...page2.docs].map((d) => historyEntryOf(d).reading)).toEqual(['102', '101', '100']);
     expect(historyEntryOf(page2.docs[0]!).time).toEqual(Timestamp.fromMillis(Date.UTC(2026, 0, 5, 9)));
+  });
+
+  it("answers a reading's add with the server's time, and the statuses of the caller's own readings only", async () => {
+    // Signed in at the time the reading is sent, so the ID token is good then.
+    server.clock.ms = MARCH;
+    const t = await makeTarget();
+    await addAccount(t.me.db, accountRecord(t.me, '61616'));
+    await addAccount(t.other.db, accountRecord(t.other, '62626'));
+    t.setTime(MARCH + 75_123);
+    const mine = await addReading(t.me.db, readingRecord(t.me, '61616', '120'));
+    expect(mine.storedAt).toEqual(Timestamp.fromMillis(MARCH + 75_123));
+    const theirs = await addReading(t.other.db, readingRecord(t.other, '62626', '7'));
+    expect(await t.me.statuses.fetch([mine.id, theirs.id, 'nosuchreading0000000'])).toEqual([
+      { id: mine.id, status: 'received', correctedValue: null, rejectionReason: null },
+    ]);
+    expect(await latestStandingOf(t.me.statuses, mine.id)).toBe('standing');
+    // Another's reading is not the caller's to know: nothing says it stands.
+    expect(await latestStandingOf(t.me.statuses, theirs.id)).toBe('unknown');
+    const loader = new ReadingStatusLoader(t.other.statuses);
+    expect(await loader.load(theirs.id, [theirs.id, mine.id])).toMatchObject({ id: theirs.id, status: 'received' });
+    expect(await loader.load(mine.id)).toBeNull();
   });
 
   it('finds the profile made at sign-in, with the verified number', async () => {

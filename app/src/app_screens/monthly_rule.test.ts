@@ -36,6 +36,16 @@ describe('the once-a-month rule', () => {
     expect(mayAddReading(local(now), local(latest))).toBe(allowed);
   });
 
+  it.each([
+    { standing: 'standing', allowed: false, why: 'a standing reading holds its month' },
+    { standing: 'rejected', allowed: true, why: 'a rejected reading opens its month again' },
+    { standing: 'unknown', allowed: true, why: 'an unknown status leaves the decision to the server' },
+  ] as const)('$why', ({ standing, allowed }) => {
+    expect(mayAddReading(local('2023-03-20 12:00'), local('2023-03-02 09:00'), standing)).toBe(allowed);
+    // A reading of an earlier month leaves this month open whatever its status.
+    expect(mayAddReading(local('2023-03-20 12:00'), local('2023-02-02 09:00'), standing)).toBe(true);
+  });
+
   it('counts a reading stored at 22:30 UTC on a month’s last day as one of the next month in UTC+2', () => {
     const stored = new Date(Date.UTC(2023, 2, 31, 22, 30)); // 2023-04-01 00:30 local
     expect(localYearMonth(stored)).toEqual({ year: 2023, month: 4 });

@@ -5,8 +5,8 @@ import type { FakeFirestore } from './fake_firestore';
 import { FailureQueue } from './failure_queue';
 
 /**
- * The statuses of the fake database's readings: what a test set, else "received" for a stored reading; ids of
- * no stored reading are left out, as the server leaves out another customer's.
+ * The statuses of the signed-in customer's readings in the fake database: what a test set, else "received";
+ * other ids are left out, as the server leaves out another customer's.
  */
 export class FakeReadingStatuses implements ReadingStatuses {
   private readonly decided = new Map<string, ReadingStatus>();
@@ -14,7 +14,11 @@ export class FakeReadingStatuses implements ReadingStatuses {
   /** The ids of every call, in order. */
   readonly calls: (readonly string[])[] = [];
 
-  constructor(private readonly db: FakeFirestore) {}
+  constructor(
+    private readonly db: FakeFirestore,
+    /** The signed-in customer, whose readings alone are answered. */
+    private readonly uid: () => string | null,
+  ) {}
 
   /** The back office's decision on a reading. */
   set(
@@ -34,7 +38,7 @@ export class FakeReadingStatuses implements ReadingStatuses {
     this.failures.throwIfQueued('fetch');
     const stored = this.db.dump('waterMetersReadings');
     return [...new Set(ids)]
-      .filter((id) => Object.hasOwn(stored, id))
+      .filter((id) => Object.hasOwn(stored, id) && stored[id]?.userUID === this.uid())
       .map((id) => this.decided.get(id) ?? { id, status: 'received', correctedValue: null, rejectionReason: null });
   }
 }

@@ -39,15 +39,16 @@ export function createFakeServices({
 }: FakeServicesOptions = {}): FakeServices {
   const prefs = new FakePreferences(preferences);
   const db = new FakeFirestore();
+  const auth = new FakeAuth(user);
   return {
     db,
-    auth: new FakeAuth(user),
+    auth,
     prefs,
     preferences: prefs.provider,
     analytics: new FakeAnalytics(),
     launcher: new FakeLauncher(),
     host: new FakeHost({ isAndroid }),
     ads: new FakeAds(),
-    readingStatuses: new FakeReadingStatuses(db),
+    readingStatuses: new FakeReadingStatuses(db, () => auth.currentUser?.uid ?? null),
   };
 }
