@@ -16,7 +16,9 @@ import { showsAds } from '../data/settings';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
 import { developerLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices } from '../services/services';
+import { readingStatusMessages } from '../generated/intl/reading_status_messages';
 import { useBuildContext } from '../toolkit/build_context';
+import { useAppLocale } from '../toolkit/locale';
 import { PaginatedList } from '../toolkit/paginated_list';
 import { NO_CONNECTION_TEXT } from './splash_routing';
 
@@ -35,14 +37,14 @@ function _buildDataCard(record: QueryDocumentSnapshot, status: ReactNode): React
   return (
     <Box sx={{ margin: '8px' }} data-testid="reading-card">
       <Box sx={{ borderRadius: '20px', bgcolor: lightBlue[50], padding: '12px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-evenly' }}>
           {time !== null ? <TimeStampToDate timestamp={time} /> : <span />}
           {/* The card stays light blue in the dark theme too, so its text keeps the light theme's colour. */}
           <Typography component="span" data-testid="reading-value" sx={{ color: CARD_TEXT_COLOR }}>
             {reading}
           </Typography>
+          {status}
         </Box>
-        {status}
       </Box>
     </Box>
   );
@@ -54,6 +56,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
   const query = useMemo(() => readingHistoryQuery(services.db, uid), [services.db, uid]);
   const withAds = showsAds(settingsDocument);
   const appConfig = useMemo(() => new AppConfig(services), [services]);
+  const statusTexts = readingStatusMessages(useAppLocale().languageCode);
   const statusLoader = useMemo(() => new ReadingStatusLoader(services.readingStatuses), [services]);
   const screens = useScreenNavigator();
   const context = useBuildContext();
@@ -128,6 +131,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', paddingBlock: '8px' }}>
         <Typography sx={{ fontWeight: 'bold' }}>{DATE_TIME_TITLE}</Typography>
         <Typography sx={{ fontWeight: 'bold' }}>{READING_TITLE}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>{statusTexts.statusColumn}</Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{_getDataWithPagination()}</Box>
     </ShapeHeaderScreen>

@@ -30,7 +30,7 @@ export type ReadingStatusViewProps = {
   page?: readonly string[];
   /** Shown for a rejected reading: opens the reading screen again. */
   onSendAgain?: () => void;
-  /** On a history card, which is light in both themes. */
+  /** As a cell of a history card's row (light in both themes), without the reference. */
   onCard?: boolean;
 };
 
@@ -71,13 +71,46 @@ export function ReadingStatusView({ loader, readingId, page, onSendAgain, onCard
   const textColour = onCard ? CARD_TEXT : 'text.primary';
   const actionSx = onCard ? { color: CARD_ACTION } : {};
   const line = { fontSize: 13, color: textColour } as const;
+  const shown = loaded.kind === 'shown' ? loaded.status : null;
 
-  return (
-    <Box
-      data-testid="reading-status"
-      data-status={loaded.kind === 'shown' ? loaded.status.status : loaded.kind}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, paddingBlock: 0.5 }}
-    >
+  const word = shown !== null && (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+      <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: MARK_COLOURS[shown.status] }} />
+      <Typography component="span" sx={line}>
+        {onCard ? null : `${texts.statusTitle}: `}
+        <Box component="span" data-testid="reading-status-word" sx={{ fontWeight: 'bold' }}>
+          {texts.statuses[shown.status]}
+        </Box>
+      </Typography>
+    </Box>
+  );
+  const corrected = shown !== null && shown.correctedValue !== null && (
+    <Typography component="span" sx={line}>
+      {texts.correctedTo}:{' '}
+      <Box component="bdi" data-testid="reading-corrected-value" sx={{ fontWeight: 'bold' }}>
+        {shown.correctedValue}
+      </Box>
+    </Typography>
+  );
+  const rejection = shown !== null && shown.status === 'rejected' && (
+    <>
+      {shown.rejectionReason !== null && (
+        <Typography sx={{ ...line, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {texts.rejectionReason}:{' '}
+          <Box component="bdi" data-testid="reading-rejection-reason">
+            {shown.rejectionReason}
+          </Box>
+        </Typography>
+      )}
+      {onSendAgain !== undefined && (
+        <Button size="small" variant="outlined" onClick={onSendAgain} sx={actionSx}>
+          {texts.sendAgain}
+        </Button>
+      )}
+    </>
+  );
+  const state = (
+    <>
       {loaded.kind === 'loading' && <CircularProgress size={14} aria-label={texts.statusTitle} />}
       {loaded.kind === 'failed' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
@@ -89,43 +122,38 @@ export function ReadingStatusView({ loader, readingId, page, onSendAgain, onCard
           </Button>
         </Box>
       )}
-      {loaded.kind === 'shown' && (
-        <>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-            <Box
-              aria-hidden
-              sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: MARK_COLOURS[loaded.status.status] }}
-            />
-            <Typography component="span" sx={line}>
-              {texts.statusTitle}:{' '}
-              <Box component="span" data-testid="reading-status-word" sx={{ fontWeight: 'bold' }}>
-                {texts.statuses[loaded.status.status]}
-              </Box>
-            </Typography>
+      {word}
+    </>
+  );
+  const statusData = { 'data-testid': 'reading-status', 'data-status': shown?.status ?? loaded.kind };
+
+  if (onCard) {
+    // One more cell of the card's row; a correction and a rejection take a line of their own below it.
+    return (
+      <>
+        <Box {...statusData} sx={{ display: 'flex', alignItems: 'center', minHeight: 24 }}>
+          {state}
+        </Box>
+        {(corrected !== false || rejection !== false) && (
+          <Box
+            data-testid="reading-status-details"
+            sx={{ flexBasis: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25 }}
+          >
+            {corrected}
+            {rejection}
           </Box>
-          {loaded.status.correctedValue !== null && (
-            <Typography sx={line}>
-              {texts.correctedTo}:{' '}
-              <Box component="bdi" data-testid="reading-corrected-value" sx={{ fontWeight: 'bold' }}>
-                {loaded.status.correctedValue}
-              </Box>
-            </Typography>
-          )}
-          {loaded.status.rejectionReason !== null && (
-            <Typography sx={{ ...line, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {texts.rejectionReason}:{' '}
-              <Box component="bdi" data-testid="reading-rejection-reason">
-                {loaded.status.rejectionReason}
-              </Box>
-            </Typography>
-          )}
-          {loaded.status.status === 'rejected' && onSendAgain !== undefined && (
-            <Button size="small" variant="outlined" onClick={onSendAgain} sx={actionSx}>
-              {texts.sendAgain}
-            </Button>
-          )}
-        </>
-      )}
+        )}
+      </>
+    );
+  }
+  return (
+    <Box
+      {...statusData}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, paddingBlock: 0.5 }}
+    >
+      {state}
+      {corrected}
+      {rejection}
       <Typography sx={{ ...line, fontSize: 12 }}>
         {texts.reference}:{' '}
         <Box component="bdi" dir="ltr" data-testid="reading-reference" sx={{ fontFamily: 'monospace' }}>

@@ -3,6 +3,7 @@ import type { ReadingStatusCode } from '@water/protocol';
 /** The texts of a reading's status and of the receipt, in one language. */
 export type ReadingStatusMessages = {
   readonly statusTitle: string;
+  readonly statusColumn: string;
   readonly statuses: Readonly<Record<ReadingStatusCode, string>>;
   readonly correctedTo: string;
   readonly rejectionReason: string;
@@ -17,6 +18,7 @@ export type ReadingStatusMessages = {
 // Kept apart from the main catalogues, so that only the screens that show a status carry these texts.
 const ar: ReadingStatusMessages = {
   statusTitle: 'حالة القراءة',
+  statusColumn: 'الحالة',
   statuses: {
     received: 'تم الاستلام',
     'under-review': 'قيد المراجعة',
@@ -36,6 +38,7 @@ const ar: ReadingStatusMessages = {
 
 const en: ReadingStatusMessages = {
   statusTitle: 'Reading status',
+  statusColumn: 'Status',
   statuses: {
     received: 'Received',
     'under-review': 'Under review',
