@@ -117,6 +117,8 @@ export const READING_STATUSES = ['received', 'under-review', 'accepted', 'correc
 export type ReadingStatusCode = (typeof READING_STATUSES)[number];
 /** The most readings one status request may name: a history page and then some. */
 export const MAX_STATUS_IDS = 100;
+/** Apart from `API`, so that the start-up code, which holds `API`, does not carry it. */
+export const READING_STATUSES_PATH = '/v1/readings/statuses';
 
 // ---- sign-in API ------------------------------------------------------------
 
@@ -134,7 +136,6 @@ export const API = {
   refresh: '/v1/auth/refresh',
   signOut: '/v1/auth/sign-out',
   screenView: '/v1/analytics/screen-view',
-  readingStatuses: '/v1/readings/statuses',
   devSms: '/dev/sms',
   health: '/healthz',
   adminSettings: '/admin/settings',

@@ -1,4 +1,4 @@
-import { API, type AddResponse, type ReadingStatusesResponse } from '@water/protocol';
+import { API, READING_STATUSES_PATH, type AddResponse, type ReadingStatusesResponse } from '@water/protocol';
 import { CONSOLE_API } from '@water/protocol/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readingStatusesSql } from '../src/readings/status_store';
@@ -9,7 +9,7 @@ import { DIALECTS, startServer, TestClock, type Running } from './harness';
 const NOW = Date.parse('2026-08-12T09:00:00Z');
 
 function statusesOf(c: Customer, ids: string[]) {
-  return c.client.post<ReadingStatusesResponse>(API.readingStatuses, { ids });
+  return c.client.post<ReadingStatusesResponse>(READING_STATUSES_PATH, { ids });
 }
 
 async function sent(c: Customer, value: string): Promise<string> {
@@ -115,7 +115,7 @@ describe.each(DIALECTS)('reading statuses on %s', (dialect) => {
     expect(res.status).toBe(200);
     expect(res.body.statuses.map((s) => s.id)).toEqual([own]);
     expect(JSON.stringify(res.body)).not.toContain('private reason');
-    const anonymous = await fetch(server.base + API.readingStatuses, {
+    const anonymous = await fetch(server.base + READING_STATUSES_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ids: [id] }),
@@ -130,7 +130,7 @@ describe.each(DIALECTS)('reading statuses on %s', (dialect) => {
     ['another field', { ids: ['abc'], uid: 'x' }],
   ])('refuses %s', async (_name, body) => {
     const c = await customer(server);
-    const res = await c.client.post(API.readingStatuses, body);
+    const res = await c.client.post(READING_STATUSES_PATH, body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
   });

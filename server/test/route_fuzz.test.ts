@@ -1,5 +1,5 @@
 // Property-based fuzz of every route: whatever arrives, no 5xx, and a refused request stores nothing.
-import { ADS_API, API, SERVER_TIMESTAMP } from '@water/protocol';
+import { ADS_API, API, READING_STATUSES_PATH, SERVER_TIMESTAMP } from '@water/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startServer, TEST_ADMIN_TOKEN, type Running } from './harness';
@@ -229,7 +229,7 @@ describe.each(DIALECTS)('every route under fuzzed input on %s', (dialect) => {
       () =>
         fc.record({
           method: fc.constant('POST'),
-          path: fc.constant(API.readingStatuses),
+          path: fc.constant(READING_STATUSES_PATH),
           body: fc.oneof(fc.record({ ids: fc.array(fc.oneof(text, fc.stringMatching(/^[A-Za-z0-9]{1,30}$/))) }), json),
           auth,
         }),

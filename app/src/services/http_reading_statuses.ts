@@ -1,4 +1,9 @@
-import { API, type ReadingStatus, type ReadingStatusesRequest, type ReadingStatusesResponse } from '@water/protocol';
+import {
+  READING_STATUSES_PATH,
+  type ReadingStatus,
+  type ReadingStatusesRequest,
+  type ReadingStatusesResponse,
+} from '@water/protocol';
 import type { HttpClient } from './http_client';
 import { databaseError } from './http_firestore';
 import type { ReadingStatuses } from './reading_statuses';
@@ -10,7 +15,7 @@ export class HttpReadingStatuses implements ReadingStatuses {
   async fetch(ids: readonly string[]): Promise<readonly ReadingStatus[]> {
     const body: ReadingStatusesRequest = { ids: [...ids] };
     try {
-      return (await this.http.postJson<ReadingStatusesResponse>(API.readingStatuses, body)).statuses;
+      return (await this.http.postJson<ReadingStatusesResponse>(READING_STATUSES_PATH, body)).statuses;
     } catch (error) {
       throw databaseError(error);
     }

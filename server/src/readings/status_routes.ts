@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API, type ReadingStatusesResponse } from '@water/protocol';
+import { READING_STATUSES_PATH, type ReadingStatusesResponse } from '@water/protocol';
 import { answers, ReadingStatusesRequest, ReadingStatusesResponse as StatusesAnswer } from '@water/protocol/wire';
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireUser } from '../context';
@@ -9,7 +9,7 @@ import { readingStatuses } from './status_store';
 export const readingStatusRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
-    API.readingStatuses,
+    READING_STATUSES_PATH,
     { schema: { body: ReadingStatusesRequest, response: answers(StatusesAnswer) }, preHandler: requireUser },
     async (request): Promise<ReadingStatusesResponse> => ({
       statuses: await readingStatuses(app.storage.db, callerOf(request).uid, request.body.ids),
