@@ -15,8 +15,11 @@ function countInto(statuses, what, status) {
   statuses[key] = (statuses[key] ?? 0) + 1;
 }
 
-/** One sign-in: send the code, read it from the dev outbox, verify it. Resolves the session or undefined. */
-async function signInOnce(api, phoneNumber, statuses) {
+/**
+ * One sign-in: send the code, read it (from the dev outbox, or through `textTo` from a stand-in provider),
+ * verify it. Resolves the session or undefined.
+ */
+async function signInOnce(api, phoneNumber, statuses, textTo) {
   const t0 = performance.now();
   const sent = await api.call('POST', '/v1/auth/send-code', { phoneNumber });
   const sendMs = performance.now() - t0;
@@ -24,11 +27,14 @@ async function signInOnce(api, phoneNumber, statuses) {
   if (sent.status !== 200) {
     return { sendMs };
   }
-  const outbox = await api.call('GET', `/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
-  const text = outbox.body?.messages?.at(-1)?.text ?? '';
-  const code = /(\d{6})\D*$/.exec(text)?.[1];
+  let text = textTo?.(phoneNumber);
+  if (textTo === undefined) {
+    const outbox = await api.call('GET', `/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
+    text = outbox.body?.messages?.at(-1)?.text;
+  }
+  const code = /(\d{6})\D*$/.exec(text ?? '')?.[1];
   if (code === undefined) {
-    countInto(statuses, 'outbox without the code', outbox.status);
+    countInto(statuses, 'no code received', 1);
     return { sendMs };
   }
   const verified = await api.call('POST', '/v1/auth/verify', { verificationId: sent.body.verificationId, code });
@@ -43,7 +49,7 @@ async function signInOnce(api, phoneNumber, statuses) {
  * Sign-ins per second from `concurrency` callers, up to `count` of them or `seconds`, with numbers from
  * `firstNumber` on. Resolves the rate, the users signed in and the statuses seen.
  */
-export async function signInRun(port, { concurrency, count, seconds, firstNumber }) {
+export async function signInRun(port, { concurrency, count, seconds, firstNumber, textTo }) {
   const api = client(port, concurrency);
   const users = [];
   const statuses = {};
@@ -53,7 +59,7 @@ export async function signInRun(port, { concurrency, count, seconds, firstNumber
       count,
       seconds,
       work: async (i) => {
-        const { user } = await signInOnce(api, phoneOf(firstNumber + i), statuses);
+        const { user } = await signInOnce(api, phoneOf(firstNumber + i), statuses, textTo);
         if (user !== undefined) {
           users.push(user);
         }

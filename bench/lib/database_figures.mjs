@@ -8,6 +8,7 @@ import { addAccounts, readingRun, readLatencies, sendCodeProbe, signInRun } from
 import { clearReadingMonths, countReadings, seedReadings } from './direct_sql.mjs';
 import { pgbenchInserts, startCluster } from './postgres.mjs';
 import { serverSupportsWorkers, startServer } from './server.mjs';
+import { startSmsCapture } from './sms_capture.mjs';
 import { show, showSpread, spread } from './stats.mjs';
 
 export const CONCURRENCIES = [1, 16, 64];
@@ -51,7 +52,7 @@ async function bareSqliteLoop(dir, seconds) {
 }
 
 /** Signs users in over `runs` runs, with the send-code probe before and after; resolves the users and figures. */
-async function signIns(server, plan, firstNumber) {
+async function signIns(server, plan, firstNumber, textTo) {
   let number = firstNumber;
   // Unmeasured sends first, so that the first probe does not time the server's warm-up.
   await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
@@ -66,6 +67,7 @@ async function signIns(server, plan, firstNumber) {
       count: plan.signInsPerRun,
       seconds: plan.signInSeconds,
       firstNumber: number,
+      textTo,
     });
     number += result.made;
     rates.push(result.perSecond);
@@ -185,6 +187,7 @@ export async function postgresFigures(plan) {
   const target = { dataDir, databaseUrl: cluster.url };
   const tokenSecret = randomBytes(32).toString('hex');
   let server;
+  let sms;
   try {
     const pgbench = {};
     for (const concurrency of CONCURRENCIES) {
@@ -205,13 +208,16 @@ export async function postgresFigures(plan) {
 
     let workers;
     if (serverSupportsWorkers()) {
+      // Each process keeps its own dev outbox, so the codes go to a stand-in provider here.
+      sms = await startSmsCapture();
       server = await startServer({
         dataDir,
         databaseUrl: cluster.url,
         tokenSecret,
-        env: { WORKERS: String(plan.workers) },
+        env: { WORKERS: String(plan.workers), ...sms.env },
       });
-      const workerSignIn = await signIns(server, plan, signIn.nextNumber);
+      say(`  ${plan.workers} server processes, codes through SMS_GATEWAY=http to a stand-in provider on 127.0.0.1`);
+      const workerSignIn = await signIns(server, plan, signIn.nextNumber, sms.textTo);
       const moreAccounts = await addAccounts(server.port, workerSignIn.users);
       say(`  account records for ${show(workerSignIn.users.length)} more users (${statusText(moreAccounts)})`);
       const everyone = [...signIn.users, ...workerSignIn.users];
@@ -231,6 +237,7 @@ export async function postgresFigures(plan) {
     return { pgbench, signIn, writes, workers, reads };
   } finally {
     await server?.stop();
+    await sms?.close();
     cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -46,7 +46,8 @@ export async function startServer({ dataDir, databaseUrl, env = {}, tokenSecret 
   const port = await freePort();
   // The bench's own WORKERS says how many processes its several-process run uses; every other run has one.
   const { WORKERS: _workers, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const entry = join(root, 'server', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: {
       ...inherited,
@@ -95,13 +96,38 @@ export async function startServer({ dataDir, databaseUrl, env = {}, tokenSecret 
     cpuMs: () => processTreeCpuMs(child.pid),
     async stop() {
       if (!gone) {
+        // A server with several processes: any of its workers left behind once it has exited is stopped too.
+        const workers = descendants(child.pid);
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
+        for (const pid of workers) {
+          try {
+            // Only while the id is still one of this server's processes, not a number reused since.
+            if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(entry)) {
+              process.kill(pid, 'SIGKILL');
+            }
+          } catch {
+            // already gone
+          }
+        }
       }
     },
   };
+}
+
+function childrenOf(pid) {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return children === '' ? [] : children.split(' ').map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function descendants(pid) {
+  return childrenOf(pid).flatMap((c) => [c, ...descendants(c)]);
 }
 
 function processTreeCpuMs(pid) {
@@ -111,10 +137,7 @@ function processTreeCpuMs(pid) {
     try {
       const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       total += ((Number(fields[11]) + Number(fields[12])) * 1000) / tick;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children === '' ? [] : children.split(' ')) {
-        visit(Number(c));
-      }
+      childrenOf(p).forEach(visit);
     } catch {
       // gone, or not Linux
     }
