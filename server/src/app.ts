@@ -49,6 +49,9 @@ export type AppOptions = {
   log?: { level?: Level; stream?: DestinationStream } | false;
 };
 
+const LOG_BUFFER_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
+
 const DEFAULT_SETTINGS_FIELDS = { appVersion: APP_VERSION, showAds: true };
 
 const CONSOLE_IMPORT_PATH = CONSOLE_API.import;
@@ -151,6 +154,12 @@ function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, i
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, storage, sms } = options;
   const clock = options.clock ?? systemClock;
+  // Without a stream of the caller's, lines are buffered and written a few kilobytes at a time
+  // (and at least each second, and at exit) instead of one write per request.
+  const buffered =
+    options.log === false || options.log?.stream !== undefined
+      ? undefined
+      : pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER_BYTES });
   const logger: FastifyBaseLogger =
     options.log === false
       ? pino({ enabled: false })
@@ -163,7 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               remove: true,
             },
           },
-          options.log?.stream,
+          options.log?.stream ?? buffered,
         );
 
   const app = Fastify({
@@ -251,7 +260,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  if (buffered !== undefined) {
+    const flusher = setInterval(() => buffered.flush(), LOG_FLUSH_MS);
+    flusher.unref();
+    app.addHook('onClose', (_instance, done) => {
+      clearInterval(flusher);
+      buffered.flush();
+      done();
+    });
+  }
+
+  // A callback hook: no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -262,6 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

@@ -32,7 +32,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** preHandler for every route that needs a signed-in caller; sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
-  const claims = token === undefined ? undefined : await request.server.tokens.verifyIdToken(token);
+  const claims = token === undefined ? undefined : request.server.tokens.verifyIdToken(token);
   if (claims === undefined) {
     throw new ApiError('unauthenticated', 'a valid ID token is required');
   }

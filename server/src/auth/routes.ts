@@ -92,8 +92,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     });
   };
 
-  const session = async (uid: string, phoneNumber: string, sessionId: string): Promise<SessionResponse> => {
-    const { idToken, expiresAt } = await tokens.issueIdToken({ uid, phoneNumber, sessionId });
+  const session = (uid: string, phoneNumber: string, sessionId: string): SessionResponse => {
+    const { idToken, expiresAt } = tokens.issueIdToken({ uid, phoneNumber, sessionId });
     return { idToken, expiresAt, user: { uid, phoneNumber } };
   };
 
@@ -248,7 +248,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       }
     }
     const bearer = bearerToken(request);
-    const claims = bearer === undefined ? undefined : await tokens.verifyIdToken(bearer);
+    const claims = bearer === undefined ? undefined : tokens.verifyIdToken(bearer);
     if (claims !== undefined) {
       await storage.signIn.revokeSession(claims.sessionId, now);
       sessions.ended(claims.sessionId);

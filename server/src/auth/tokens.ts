@@ -1,5 +1,6 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { signHs256, verifyHs256 } from './hs256';
+import { LruCache } from './lru_cache';
 
 export const ID_TOKEN_SECONDS = 3600;
 export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
@@ -9,35 +10,35 @@ const AUDIENCE = 'water-app';
 export type IdClaims = { uid: string; phoneNumber: string | null; sessionId: string };
 
 export class TokenService {
-  // Imported once: jose would otherwise import the raw secret at every call.
-  private readonly key: Promise<webcrypto.CryptoKey>;
   // Tokens already checked, by their exact text; a hit still checks the expiry.
-  private readonly verified = new Map<string, { claims: IdClaims; exp: number }>();
-  private static readonly MAX_CACHED = 10_000;
+  private readonly verified: LruCache<string, { claims: IdClaims; exp: number }>;
 
   constructor(
     private readonly secret: Uint8Array,
     private readonly now: () => number,
+    maxCached = 10_000,
   ) {
-    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.verified = new LruCache(maxCached);
   }
 
-  async issueIdToken(claims: IdClaims): Promise<{ idToken: string; expiresAt: number }> {
+  issueIdToken(claims: IdClaims): { idToken: string; expiresAt: number } {
     const iat = Math.floor(this.now() / 1000);
     const exp = iat + ID_TOKEN_SECONDS;
-    const idToken = await new SignJWT({ phone_number: claims.phoneNumber, sid: claims.sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(claims.uid)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(iat)
-      .setExpirationTime(exp)
-      .sign(await this.key);
+    // The claims in the order tokens have always carried them.
+    const idToken = signHs256(this.secret, {
+      phone_number: claims.phoneNumber,
+      sid: claims.sessionId,
+      sub: claims.uid,
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat,
+      exp,
+    });
     return { idToken, expiresAt: exp * 1000 };
   }
 
   /** The token's claims, or undefined for any token that is not ours, is altered or has expired. */
-  async verifyIdToken(token: string): Promise<IdClaims | undefined> {
+  verifyIdToken(token: string): IdClaims | undefined {
     const hit = this.verified.get(token);
     if (hit !== undefined) {
       if (hit.exp * 1000 > this.now()) {
@@ -46,31 +47,22 @@ export class TokenService {
       this.verified.delete(token);
       return undefined;
     }
-    try {
-      const { payload } = await jwtVerify(token, await this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        requiredClaims: ['exp', 'sub', 'sid'],
-        currentDate: new Date(this.now()),
-      });
-      const phone = payload.phone_number;
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
-        return undefined;
-      }
-      const claims: IdClaims = {
-        uid: payload.sub,
-        phoneNumber: typeof phone === 'string' ? phone : null,
-        sessionId: payload.sid,
-      };
-      if (this.verified.size >= TokenService.MAX_CACHED) {
-        this.verified.clear();
-      }
-      this.verified.set(token, { claims, exp: Number(payload.exp) });
-      return claims;
-    } catch {
+    const payload = verifyHs256(this.secret, token, {
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      nowSeconds: Math.floor(this.now() / 1000),
+    });
+    if (payload === undefined || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') {
       return undefined;
     }
+    const phone = payload.phone_number;
+    const claims: IdClaims = {
+      uid: payload.sub,
+      phoneNumber: typeof phone === 'string' ? phone : null,
+      sessionId: payload.sid,
+    };
+    this.verified.set(token, { claims, exp: Number(payload.exp) });
+    return claims;
   }
 
   /** Hash of a verification code bound to its verification, keyed so a leaked table cannot be brute-forced offline. */
