@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { checkTextParams, type Db, type Queryable, type Row, type SqlParam } from './db';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -14,9 +16,98 @@ function connection(file: string, readonly: boolean): Database.Database {
   db.pragma('busy_timeout = 5000');
   if (!readonly) {
     db.pragma('journal_mode = WAL');
+    // A commit writes its pages to the WAL without waiting for the disk; WalSync below makes them
+    // durable off the event loop before any transaction of the commit is answered.
+    db.pragma('synchronous = NORMAL');
   }
-  db.pragma('synchronous = FULL');
   return db;
+}
+
+/** Flushes a file's data to the disk and calls back, as `fs.fdatasync` (which SQLite uses too). */
+export type SyncFile = (fd: number, done: (error: Error | null) => void) => void;
+
+/** The disk sync of a commit failed: what it wrote may not survive a power cut. */
+export class WalSyncError extends Error {
+  readonly code = 'SQLITE_IOERR_FSYNC';
+}
+
+/**
+ * Syncs the WAL file on libuv's thread pool, as synchronous=FULL would at each commit, but without
+ * holding the event loop: commits made while a sync runs are covered by the next one, together.
+ */
+class WalSync {
+  private fd: number | undefined;
+  private inFlight = false;
+  private waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly path: string,
+    private readonly syncFile: SyncFile,
+  ) {}
+
+  /** Resolves once everything committed before the call is on disk. */
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.inFlight) {
+        this.start();
+      }
+    });
+  }
+
+  get idle(): boolean {
+    return !this.inFlight && this.waiting.length === 0;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) {
+      closeSync(this.fd);
+      this.fd = undefined;
+    }
+  }
+
+  private start(): void {
+    const these = this.waiting;
+    this.waiting = [];
+    this.inFlight = true;
+    const done = (error: Error | null) => {
+      this.inFlight = false;
+      for (const w of these) {
+        if (error === null) {
+          w.resolve();
+        } else {
+          w.reject(new WalSyncError(`the database could not be synced to disk: ${error.message}`));
+        }
+      }
+      if (this.waiting.length > 0) {
+        this.start();
+      }
+    };
+    try {
+      this.syncFile(this.descriptor(), done);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** The open WAL file, opened again if SQLite has replaced it since. */
+  private descriptor(): number {
+    if (this.fd !== undefined && fstatSync(this.fd).ino !== statSync(this.path).ino) {
+      this.close();
+    }
+    this.fd ??= openSync(this.path, 'r');
+    return this.fd;
+  }
+}
+
+/** Makes the directory entries of the database and its WAL durable, once, as SQLite does for new files. */
+function syncDirectory(file: string): void {
+  const fd = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 class StatementCache {
@@ -71,10 +162,11 @@ function queryable(cache: StatementCache): Queryable {
 }
 
 /**
- * SQLite in WAL mode with synchronous=FULL. Writes go through one writer
- * connection; transactions that arrive while a commit is being prepared are
- * committed together, so concurrent requests share one disk sync. Reads
- * outside transactions use a second connection and see only committed data.
+ * SQLite in WAL mode. Writes go through one writer connection; transactions that arrive while a
+ * commit is being prepared or synced are committed together, each in its own savepoint, so
+ * concurrent requests share one disk sync. The sync runs off the event loop, and a transaction is
+ * answered only once the WAL holding its commit is on disk. Reads outside transactions use a second
+ * connection and see only committed data.
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
@@ -85,11 +177,12 @@ export class SqliteDb implements Db {
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
+  private readonly wal: WalSync;
   private queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
 
-  constructor(file: string) {
+  constructor(file: string, syncFile: SyncFile = fdatasync) {
     this.writer = connection(file, false);
     this.reader = connection(file, true);
     this.writerQ = queryable(new StatementCache(this.writer));
@@ -97,6 +190,10 @@ export class SqliteDb implements Db {
     this.savepoint = this.writer.prepare('SAVEPOINT tx');
     this.release = this.writer.prepare('RELEASE tx');
     this.rollbackTo = this.writer.prepare('ROLLBACK TO tx');
+    // A first read opens the WAL file; its directory entry is made durable now.
+    this.writer.pragma('schema_version');
+    syncDirectory(file);
+    this.wal = new WalSync(`${file}-wal`, syncFile);
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
@@ -123,9 +220,10 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    while (this.flushing || this.queue.length > 0) {
+    while (this.flushing || this.queue.length > 0 || !this.wal.idle) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    this.wal.close();
     this.reader.close();
     this.writer.close();
   }
@@ -181,6 +279,15 @@ export class SqliteDb implements Db {
       if (this.queue.length > 0) {
         this.schedule();
       }
+    }
+    // The next batch may run while this one's commit reaches the disk.
+    try {
+      await this.wal.sync();
+    } catch (error) {
+      for (const item of batch) {
+        item.reject(error);
+      }
+      return;
     }
     batch.forEach((item, i) => {
       const outcome = outcomes[i];

@@ -1,0 +1,108 @@
+import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isStorageOutage } from './outage';
+import { SqliteDb, WalSyncError, type SyncFile } from './sqlite_db';
+
+type Sync = { fd: number; done: (error: Error | null) => void };
+
+/** A sync that finishes only when the test says so, to see what is answered before the disk has the commit. */
+function heldSync(): { calls: Sync[]; syncFile: SyncFile } {
+  const calls: Sync[] = [];
+  return { calls, syncFile: (fd, done) => void calls.push({ fd, done }) };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1_000 && !check(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(check()).toBe(true);
+}
+
+/** Lets pending callbacks run, so that an answer that should wait has had every chance not to. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('SQLite commits and the disk sync', () => {
+  let dir: string;
+  let db: SqliteDb | undefined;
+  const open = (syncFile: SyncFile) => {
+    dir = mkdtempSync(join(tmpdir(), 'water-sqlite-sync-'));
+    db = new SqliteDb(join(dir, 'water.sqlite'), syncFile);
+    return { db, file: join(dir, 'water.sqlite') };
+  };
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a transaction only once the WAL file holding its commit was synced', async () => {
+    const { calls, syncFile } = heldSync();
+    const { db, file } = open(syncFile);
+    const created = db.execScript('CREATE TABLE t (k TEXT)');
+    await until(() => calls.length === 1);
+    expect(fstatSync(calls[0]!.fd).ino).toBe(statSync(`${file}-wal`).ino);
+    calls[0]!.done(null);
+    await created;
+
+    let answered = false;
+    const insert = db.run('INSERT INTO t (k) VALUES (?)', ['a']).then(() => (answered = true));
+    await until(() => calls.length === 2);
+    // Committed, so other readers see it, but not yet on the disk: not answered.
+    expect(await db.all('SELECT k FROM t')).toEqual([{ k: 'a' }]);
+    await settle();
+    expect(answered).toBe(false);
+    calls[1]!.done(null);
+    await insert;
+    expect(answered).toBe(true);
+  });
+
+  it('commits made while a sync runs go on without waiting, and share the next sync', async () => {
+    const { calls, syncFile } = heldSync();
+    const { db } = open(syncFile);
+    const created = db.execScript('CREATE TABLE t (k INTEGER)');
+    await until(() => calls.length === 1);
+    const later = [1, 2, 3, 4, 5].map((k) => db.run('INSERT INTO t (k) VALUES (?)', [k]));
+    // They are committed while the first sync is still running, and start no sync of their own yet.
+    await until(() => calls.length === 1);
+    let n = 0;
+    await until(() => {
+      void db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t').then(
+        (r) => (n = Number(r?.n)),
+        () => {},
+      );
+      return n === 5;
+    });
+    expect(calls).toHaveLength(1);
+    calls[0]!.done(null);
+    await created;
+    await until(() => calls.length === 2);
+    const outcomes = later.map((p) => p.then(() => 'stored'));
+    await settle();
+    calls[1]!.done(null);
+    expect(await Promise.all(outcomes)).toEqual(['stored', 'stored', 'stored', 'stored', 'stored']);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('fails the transactions of a commit whose sync failed with a storage outage, and carries on after', async () => {
+    const { calls, syncFile } = heldSync();
+    const { db } = open(syncFile);
+    const created = db.execScript('CREATE TABLE t (k TEXT)');
+    await until(() => calls.length === 1);
+    calls[0]!.done(null);
+    await created;
+
+    const failed = db.run('INSERT INTO t (k) VALUES (?)', ['lost']);
+    await until(() => calls.length === 2);
+    calls[1]!.done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    const error: unknown = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WalSyncError);
+    expect(isStorageOutage(error)).toBe(true);
+
+    const next = db.run('INSERT INTO t (k) VALUES (?)', ['kept']);
+    await until(() => calls.length === 3);
+    calls[2]!.done(null);
+    await expect(next).resolves.toBe(1);
+  });
+});
