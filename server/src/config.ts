@@ -38,6 +38,8 @@ export type Config = {
   recordsPerUser: number;
   screenViewsPerHour: number;
   adsRateLimitWindowSeconds: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
 };
 
 export class ConfigError extends Error {}
@@ -145,11 +147,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(proxyEntry);
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new ConfigError(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): SQLite has a single writer, so WORKERS stays 1 there`,
+    );
+  }
+  if (workers > 1 && gateway === 'dev') {
+    throw new ConfigError(
+      `WORKERS=${workers} with SMS_GATEWAY=dev: each process keeps its own dev outbox, so /dev/sms would miss codes; use SMS_GATEWAY=http`,
+    );
+  }
   return {
     port,
     host,
     dataDir: resolve(optional(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: optional(env, 'DATABASE_URL'),
+    databaseUrl,
     postgresTimeouts: {
       connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
       idleMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 30_000, 100, 86_400_000),
@@ -178,5 +192,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     screenViewsPerHour: integer(env, 'SCREEN_VIEWS_PER_HOUR', 600, 1, 1_000_000),
     adsRateLimitMax: integer(env, 'ADS_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     adsRateLimitWindowSeconds: integer(env, 'ADS_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    workers,
   };
 }

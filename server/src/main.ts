@@ -1,6 +1,9 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
+import { loadTokenSecret } from './auth/token_secret';
 import { ConfigError, loadConfig, type Config } from './config';
+import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
 
 function gatewayFor(config: Config): SmsGateway {
@@ -8,6 +11,29 @@ function gatewayFor(config: Config): SmsGateway {
     return new HttpSmsGateway(config.smsHttpUrl, config.smsHttpToken);
   }
   return new DevSmsGateway();
+}
+
+/** One server process: opens the database, serves until SIGINT or SIGTERM, then closes both. */
+async function serve(config: Config): Promise<void> {
+  const storage = await openStorage({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    postgresTimeouts: config.postgresTimeouts,
+  });
+  const app = await buildApp({ config, storage, sms: gatewayFor(config) });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    await app.close();
+    await storage.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  await app.listen({ port: config.port, host: config.host });
 }
 
 async function main(): Promise<void> {
@@ -21,20 +47,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const storage = await openStorage({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    postgresTimeouts: config.postgresTimeouts,
-  });
-  const app = await buildApp({ config, storage, sms: gatewayFor(config) });
-  const stop = async () => {
-    await app.close();
-    await storage.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
-  await app.listen({ port: config.port, host: config.host });
+  if (config.workers > 1 && cluster.isPrimary) {
+    // Made once here, so that every process signs with the same secret.
+    loadTokenSecret(config.tokenSecret, config.dataDir);
+    superviseWorkers(config.workers);
+    return;
+  }
+  await serve(config);
 }
 
 void main().catch((error: unknown) => {

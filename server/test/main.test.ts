@@ -62,6 +62,11 @@ describe('the server process', () => {
       );
     }
     expect(status).toBe(200);
+    // Log lines are buffered, yet a request's line reaches standard output while the server runs.
+    for (let i = 0; i < 100 && !p.output().includes('"route":"/healthz"'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(p.output()).toContain('"route":"/healthz"');
     p.kill();
     expect(await p.exit).toBe(0);
     expect(p.output()).toContain('Server listening');

@@ -1,0 +1,191 @@
+import {
+  API,
+  SERVER_TIMESTAMP,
+  type QueryResponse,
+  type SendCodeResponse,
+  type SessionResponse,
+} from '@water/protocol';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { Client, freshDatabase, type TestDatabase } from './harness';
+import { addAccount, codeFrom, freshPhone } from './sign_in';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+const DOCUMENTS_ROUTE = '/v1/collections/:collection/documents';
+
+type LogLine = { pid?: number; msg?: string; route?: string; method?: string; uid?: string; status?: number };
+
+/** The SMS provider's side: a small HTTP server that keeps what it was asked to send. */
+async function smsProvider(): Promise<{ server: Server; url: string; texts: Map<string, string[]> }> {
+  const texts = new Map<string, string[]>();
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const { to, text } = JSON.parse(body) as { to: string; text: string };
+      texts.set(to, [...(texts.get(to) ?? []), text]);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, texts };
+}
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!check()) {
+    throw new Error(`never happened: ${what}`);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('WORKERS on PostgreSQL', () => {
+  let db: TestDatabase;
+  let provider: Awaited<ReturnType<typeof smsProvider>>;
+  let child: ChildProcess;
+  let output = '';
+  let base: string;
+  const lines = (): LogLine[] =>
+    output
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as LogLine);
+  const listeningPids = () =>
+    new Set(
+      lines()
+        .filter((l) => l.msg?.startsWith('Server listening'))
+        .map((l) => l.pid),
+    );
+
+  beforeAll(async () => {
+    db = await freshDatabase('postgres');
+    provider = await smsProvider();
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    base = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        WORKERS: '2',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: db.databaseUrl ?? '',
+        DATA_DIR: db.dataDir,
+        STATIC_DIR: db.dataDir,
+        SMS_GATEWAY: 'http',
+        SMS_HTTP_URL: provider.url,
+        SMS_HTTP_TOKEN: 'provider-token',
+        PRUNE_INTERVAL_SECONDS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    await eventually(() => listeningPids().size === 2, `two processes listening:\n${output}`);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+    }
+    provider.server.close();
+    await db.drop();
+  });
+
+  it('runs two processes on one port that share the sign-in and hold the monthly rule between them', async () => {
+    expect([...listeningPids()].every((pid) => pid !== child.pid)).toBe(true);
+    const phone = freshPhone();
+    const client = new Client(base);
+    const sent = await client.post<SendCodeResponse>(API.sendCode, { phoneNumber: phone });
+    expect(sent.status).toBe(200);
+    const code = codeFrom(provider.texts.get(phone)?.at(-1) ?? '');
+    const verified = await client.post<SessionResponse>(API.verifyCode, {
+      verificationId: sent.body.verificationId,
+      code,
+    });
+    expect(verified.status).toBe(200);
+    client.idToken = verified.body.idToken;
+    const uid = verified.body.user.uid;
+    await addAccount(client, uid, phone, '4242');
+
+    const fields = {
+      userUID: uid,
+      userPhoneNumber: phone,
+      userWaterAccountNumber: '4242',
+      userWaterMeterReading: '17',
+      timeStampAddWaterMeterReading: SERVER_TIMESTAMP,
+    };
+    // Each add on a connection of its own, so that the two processes take them.
+    const adds = await Promise.all(
+      Array.from({ length: 24 }, () => {
+        const c = new Client(base);
+        c.idToken = client.idToken;
+        return c.call('POST', API.documents('waterMetersReadings'), { fields }, { connection: 'close' });
+      }),
+    );
+    const statuses = adds.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(23);
+    const stored = await client.post<QueryResponse>(API.query, {
+      collection: 'waterMetersReadings',
+      where: [{ field: 'userUID', value: uid }],
+      limit: 100,
+    });
+    expect(stored.body.docs).toHaveLength(1);
+
+    const addLines = () => lines().filter((l) => l.route === DOCUMENTS_ROUTE && l.uid === uid && l.method === 'POST');
+    // The account add and the 24 reading adds.
+    await eventually(() => addLines().length === 25, 'a log line for every add');
+    expect(new Set(addLines().map((l) => l.pid)).size).toBe(2);
+  });
+
+  it('stops every process on SIGTERM and exits 0', async () => {
+    const pids = [...listeningPids()].filter((p): p is number => p !== undefined);
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(pids.map(isAlive)).toEqual([false, false]);
+  });
+});
+
+describe('WORKERS settings', () => {
+  it.each([
+    [
+      'SQLite',
+      { WORKERS: '2', SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9', SMS_HTTP_TOKEN: 't' },
+      /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/,
+    ],
+    ['the dev outbox', { WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1/x' }, /WORKERS=3 with SMS_GATEWAY=dev/],
+    ['no process', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1/x' }, /WORKERS must be a whole number from 1/],
+  ])('refuses several processes with %s, naming the setting', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('runs one process by default, and several on PostgreSQL with an SMS provider', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(
+      loadConfig({
+        WORKERS: '4',
+        DATABASE_URL: 'postgres://127.0.0.1/x',
+        SMS_GATEWAY: 'http',
+        SMS_HTTP_URL: 'http://127.0.0.1:9',
+        SMS_HTTP_TOKEN: 't',
+      }).workers,
+    ).toBe(4);
+  });
+});
