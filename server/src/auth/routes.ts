@@ -164,35 +164,36 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     async (request, reply): Promise<SessionResponse> => {
       const { verificationId, code } = request.body;
       const now = clock.now();
-      const row = VERIFICATION_ID.test(verificationId)
-        ? await storage.signIn.takeVerificationAttempt(verificationId, MAX_CODE_CHECKS)
-        : undefined;
-      if (row === undefined) {
+      if (!VERIFICATION_ID.test(verificationId)) {
         throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
       }
-      if (row === 'exhausted') {
-        throw new ApiError('too-many-requests', 'too many wrong codes; request a new code');
-      }
-      if (row.expires_at <= now) {
-        await storage.signIn.consumeVerification(verificationId);
-        throw new ApiError('session-expired', 'the code has expired; request a new code');
-      }
-      if (!tokens.codeMatches(verificationId, code, row.code_hash)) {
-        throw new ApiError('invalid-verification-code', 'the code is wrong');
-      }
-      const phoneNumber = row.phone_number;
       const refresh = newRefreshToken();
       const sessionId = randomId(24);
-      const uid = await storage.signIn.completeVerification(
+      const checked = await storage.signIn.checkCode(
         verificationId,
-        phoneNumber,
-        randomId(UID_LENGTH),
-        { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
+        MAX_CODE_CHECKS,
+        (row) => tokens.codeMatches(verificationId, code, row.code_hash),
+        {
+          newUid: randomId(UID_LENGTH),
+          session: { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
+        },
         now,
       );
-      if (uid === undefined) {
-        throw new ApiError('invalid-verification-id', 'this code has already been used');
+      switch (checked.kind) {
+        case 'unknown':
+          throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
+        case 'used':
+          throw new ApiError('invalid-verification-id', 'this code has already been used');
+        case 'exhausted':
+          throw new ApiError('too-many-requests', 'too many wrong codes; request a new code');
+        case 'expired':
+          throw new ApiError('session-expired', 'the code has expired; request a new code');
+        case 'wrong':
+          throw new ApiError('invalid-verification-code', 'the code is wrong');
+        case 'signed-in':
+          break;
       }
+      const { uid, phoneNumber } = checked;
       setRefreshCookie(request, reply, refresh);
       return session(uid, phoneNumber, sessionId);
     },

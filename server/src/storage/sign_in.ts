@@ -52,6 +52,11 @@ export type VerificationRow = {
   attempts: number;
 };
 
+/** What one check of a code came to. */
+export type CodeCheck =
+  | { kind: 'unknown' | 'used' | 'exhausted' | 'expired' | 'wrong' }
+  | { kind: 'signed-in'; uid: string; phoneNumber: string };
+
 export type RotateOutcome =
   | { kind: 'rotated'; uid: string; sessionId: string; successorBox?: string }
   | { kind: 'invalid' }
@@ -326,48 +331,48 @@ export class SignInStore {
   }
 
   /**
-   * Takes one check from the code's allowance. Resolves the row when a check was left,
-   * 'exhausted' when none was, undefined when there is no such verification.
+   * One check of a code, in one transaction: takes a check from the code's allowance, and when the
+   * code is still good and `matches`, uses the verification up and opens a session for its number's
+   * user. A wrong code keeps the check taken; an expired one removes the verification.
    */
-  async takeVerificationAttempt(id: string, maxAttempts: number): Promise<VerificationRow | 'exhausted' | undefined> {
-    const [row] = await this.writeRows<VerificationRow>(
-      `UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?
-       RETURNING phone_number, code_hash, expires_at, attempts`,
-      [id, maxAttempts],
-    );
-    if (row !== undefined) {
-      return { ...row, expires_at: Number(row.expires_at) };
-    }
-    return (await this.db.get('SELECT 1 AS ok FROM verifications WHERE id = ?', [id])) === undefined
-      ? undefined
-      : 'exhausted';
+  checkCode(
+    id: string,
+    maxAttempts: number,
+    matches: (row: VerificationRow) => boolean,
+    open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
+    now: number,
+  ): Promise<CodeCheck> {
+    return this.db.transaction(async (tx): Promise<CodeCheck> => {
+      const taken = await tx.get<VerificationRow>(
+        `UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?
+         RETURNING phone_number, code_hash, expires_at, attempts`,
+        [id, maxAttempts],
+      );
+      if (taken === undefined) {
+        const exists = (await tx.get('SELECT 1 AS ok FROM verifications WHERE id = ?', [id])) !== undefined;
+        return { kind: exists ? 'exhausted' : 'unknown' };
+      }
+      const row = { ...taken, expires_at: Number(taken.expires_at) };
+      if (row.expires_at <= now) {
+        await tx.run('DELETE FROM verifications WHERE id = ?', [id]);
+        return { kind: 'expired' };
+      }
+      if (!matches(row)) {
+        return { kind: 'wrong' };
+      }
+      if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
+        return { kind: 'used' };
+      }
+      const uid = await this.ensureUserIn(tx, row.phone_number, open.newUid, now);
+      await this.ensureProfileIn(tx, uid, row.phone_number, now);
+      await this.insertSession(tx, { ...open.session, uid }, now);
+      return { kind: 'signed-in', uid, phoneNumber: row.phone_number };
+    });
   }
 
   /** Removes the verification; resolves false when it was already gone (used by another request). */
   async consumeVerification(id: string): Promise<boolean> {
     return (await this.db.run('DELETE FROM verifications WHERE id = ?', [id])) > 0;
-  }
-
-  /**
-   * Uses up the verification and opens a session for its number's user, in one transaction.
-   * Resolves undefined when another request used the verification first.
-   */
-  completeVerification(
-    id: string,
-    phoneNumber: string,
-    newUid: string,
-    s: { id: string; tokenHash: string; expiresAt: number },
-    now: number,
-  ): Promise<string | undefined> {
-    return this.db.transaction(async (tx) => {
-      if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
-        return undefined;
-      }
-      const uid = await this.ensureUserIn(tx, phoneNumber, newUid, now);
-      await this.ensureProfileIn(tx, uid, phoneNumber, now);
-      await this.insertSession(tx, { ...s, uid }, now);
-      return uid;
-    });
   }
 
   // sessions
