@@ -18,6 +18,7 @@ import { adsRoutes } from './ads/ads_routes';
 import { analyticsRoutes } from './analytics/routes';
 import { devSmsRoutes } from './auth/dev_sms_routes';
 import { authRoutes } from './auth/routes';
+import { SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { DevSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { SessionGate } from './auth/session_gate';
 import { loadTokenSecret } from './auth/token_secret';
@@ -370,7 +371,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(authRoutes, { sms, secret });
-  if (sms instanceof DevSmsGateway) {
+  if (sms instanceof DevSmsGateway || sms instanceof SharedDevSmsGateway) {
     await app.register(devSmsRoutes, { gateway: sms });
   }
   await app.register(documentRoutes);

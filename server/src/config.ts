@@ -154,11 +154,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): SQLite has a single writer, so WORKERS stays 1 there`,
     );
   }
-  if (workers > 1 && gateway === 'dev') {
-    throw new ConfigError(
-      `WORKERS=${workers} with SMS_GATEWAY=dev: each process keeps its own dev outbox, so /dev/sms would miss codes; use SMS_GATEWAY=http`,
-    );
-  }
   return {
     port,
     host,

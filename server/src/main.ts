@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
+import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { loadTokenSecret } from './auth/token_secret';
 import { ConfigError, loadConfig, type Config } from './config';
 import { superviseWorkers } from './workers';
@@ -10,7 +11,7 @@ function gatewayFor(config: Config): SmsGateway {
   if (config.smsGateway === 'http' && config.smsHttpUrl !== undefined && config.smsHttpToken !== undefined) {
     return new HttpSmsGateway(config.smsHttpUrl, config.smsHttpToken);
   }
-  return new DevSmsGateway();
+  return cluster.isWorker ? new SharedDevSmsGateway() : new DevSmsGateway();
 }
 
 /** One server process: opens the database, serves until SIGINT or SIGTERM, then closes both. */
@@ -50,6 +51,9 @@ async function main(): Promise<void> {
   if (config.workers > 1 && cluster.isPrimary) {
     // Made once here, so that every process signs with the same secret.
     loadTokenSecret(config.tokenSecret, config.dataDir);
+    if (config.smsGateway === 'dev') {
+      keepSharedDevOutbox(new DevSmsGateway());
+    }
     superviseWorkers(config.workers);
     return;
   }

@@ -1,6 +1,7 @@
 import {
   API,
   SERVER_TIMESTAMP,
+  type DevSmsResponse,
   type QueryResponse,
   type SendCodeResponse,
   type SessionResponse,
@@ -54,12 +55,34 @@ function isAlive(pid: number): boolean {
   }
 }
 
-describe('WORKERS on PostgreSQL', () => {
-  let db: TestDatabase;
-  let provider: Awaited<ReturnType<typeof smsProvider>>;
-  let child: ChildProcess;
+type Cluster = {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  lines: () => LogLine[];
+  listeningPids: () => Set<number | undefined>;
+};
+
+/** Starts main.ts with two processes over `db`, and resolves once both listen. */
+async function startCluster(db: TestDatabase, env: Record<string, string>): Promise<Cluster> {
+  const port = 20000 + Math.floor(Math.random() * 10000);
   let output = '';
-  let base: string;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      WORKERS: '2',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: db.databaseUrl ?? '',
+      DATA_DIR: db.dataDir,
+      STATIC_DIR: db.dataDir,
+      PRUNE_INTERVAL_SECONDS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   const lines = (): LogLine[] =>
     output
       .split('\n')
@@ -71,31 +94,29 @@ describe('WORKERS on PostgreSQL', () => {
         .filter((l) => l.msg?.startsWith('Server listening'))
         .map((l) => l.pid),
     );
+  await eventually(() => listeningPids().size === 2, `two processes listening:\n${output}`);
+  return { child, base: `http://127.0.0.1:${port}`, output: () => output, lines, listeningPids };
+}
+
+describe('WORKERS on PostgreSQL', () => {
+  let db: TestDatabase;
+  let provider: Awaited<ReturnType<typeof smsProvider>>;
+  let running: Cluster;
+  let child: ChildProcess;
+  let base: string;
+  const lines = () => running.lines();
+  const listeningPids = () => running.listeningPids();
 
   beforeAll(async () => {
     db = await freshDatabase('postgres');
     provider = await smsProvider();
-    const port = 20000 + Math.floor(Math.random() * 10000);
-    base = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        WORKERS: '2',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: db.databaseUrl ?? '',
-        DATA_DIR: db.dataDir,
-        STATIC_DIR: db.dataDir,
-        SMS_GATEWAY: 'http',
-        SMS_HTTP_URL: provider.url,
-        SMS_HTTP_TOKEN: 'provider-token',
-        PRUNE_INTERVAL_SECONDS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    running = await startCluster(db, {
+      SMS_GATEWAY: 'http',
+      SMS_HTTP_URL: provider.url,
+      SMS_HTTP_TOKEN: 'provider-token',
     });
-    child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-    await eventually(() => listeningPids().size === 2, `two processes listening:\n${output}`);
+    child = running.child;
+    base = running.base;
   }, 60_000);
 
   afterAll(async () => {
@@ -162,6 +183,59 @@ describe('WORKERS on PostgreSQL', () => {
   });
 });
 
+describe('WORKERS with the dev outbox on PostgreSQL', () => {
+  let db: TestDatabase;
+  let running: Cluster;
+  beforeAll(async () => {
+    db = await freshDatabase('postgres');
+    running = await startCluster(db, { SMS_GATEWAY: 'dev' });
+  }, 60_000);
+  afterAll(async () => {
+    if (running.child.exitCode === null) {
+      running.child.kill('SIGTERM');
+    }
+    await db.drop();
+  });
+
+  it('lists every code in the outbox whichever process sent it and whichever answers', async () => {
+    const phones = Array.from({ length: 12 }, () => freshPhone());
+    const signedIn = await Promise.all(
+      phones.map(async (phone) => {
+        // A connection per request: the send and the outbox read land on either process.
+        const client = new Client(running.base);
+        const sent = await client.call<SendCodeResponse>(
+          'POST',
+          API.sendCode,
+          { phoneNumber: phone },
+          { connection: 'close' },
+        );
+        const outbox = await client.call<DevSmsResponse>(
+          'GET',
+          `${API.devSms}?to=${encodeURIComponent(phone)}`,
+          undefined,
+          {
+            connection: 'close',
+          },
+        );
+        const code = codeFrom(outbox.body.messages.at(-1)?.text ?? '');
+        const verified = await client.call(
+          'POST',
+          API.verifyCode,
+          { verificationId: sent.body.verificationId, code },
+          {
+            connection: 'close',
+          },
+        );
+        return verified.status;
+      }),
+    );
+    expect(signedIn).toEqual(phones.map(() => 200));
+    const sendLines = () => running.lines().filter((l) => l.route === API.sendCode);
+    await eventually(() => sendLines().length === 12, 'a log line for every send');
+    expect(new Set(sendLines().map((l) => l.pid)).size).toBe(2);
+  });
+});
+
 describe('WORKERS settings', () => {
   it.each([
     [
@@ -169,14 +243,13 @@ describe('WORKERS settings', () => {
       { WORKERS: '2', SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9', SMS_HTTP_TOKEN: 't' },
       /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/,
     ],
-    ['the dev outbox', { WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1/x' }, /WORKERS=3 with SMS_GATEWAY=dev/],
     ['no process', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1/x' }, /WORKERS must be a whole number from 1/],
   ])('refuses several processes with %s, naming the setting', (_what, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it('runs one process by default, and several on PostgreSQL with an SMS provider', () => {
+  it('runs one process by default, and several on PostgreSQL', () => {
     expect(loadConfig({}).workers).toBe(1);
     expect(
       loadConfig({
