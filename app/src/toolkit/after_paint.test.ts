@@ -59,6 +59,22 @@ describe('loading in turn', () => {
     expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 
+  it('starts no load while a finger is on the screen, and goes on once it is lifted', async () => {
+    const events: string[] = [];
+    const a = heldLoad('a', events);
+    const b = heldLoad('b', events);
+    const done = loadInTurn([a.load, b.load]);
+    await until(() => events.includes('start a'));
+    window.dispatchEvent(new Event('pointerdown'));
+    a.settle();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(events).toEqual(['start a', 'end a']);
+    window.dispatchEvent(new Event('pointerup'));
+    await until(() => events.includes('start b'));
+    b.settle();
+    await done;
+  });
+
   it('resolves at once when there is nothing to load', async () => {
     await expect(loadInTurn([])).resolves.toBeUndefined();
   });
