@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app';
 import { DevSmsGateway } from '../../server/src/auth/sms_gateway';
+// Brings in the back office's part of the Fastify instance type.
+import type {} from '../../server/src/console/readings_store';
 import { loadConfig } from '../../server/src/config';
 import { openStorage } from '../../server/src/storage/open_storage';
 
@@ -17,7 +19,13 @@ class SettableClock {
   }
 }
 
-export type RunningServer = { base: string; clock: SettableClock; close(): Promise<void> };
+export type RunningServer = {
+  base: string;
+  clock: SettableClock;
+  /** The flags the server gave a stored reading, as the back office sees them. */
+  flagsOf(readingId: string): Promise<{ code: string; confirmedByCustomer?: boolean }[] | undefined>;
+  close(): Promise<void>;
+};
 
 /** The real server on a random loopback port over a fresh SQLite directory. */
 export async function startServer(startMs = Date.UTC(2026, 0, 15, 10, 0, 0)): Promise<RunningServer> {
@@ -39,6 +47,7 @@ export async function startServer(startMs = Date.UTC(2026, 0, 15, 10, 0, 0)): Pr
   return {
     base: `http://127.0.0.1:${port}`,
     clock,
+    flagsOf: async (readingId) => (await app.reviews.getRow(storage.db, readingId))?.flags,
     close: async () => {
       await app.close();
       await storage.close();

@@ -154,6 +154,8 @@ export const ReadingFlag = Type.Object({
   code: FlagCodeSchema,
   /** In English; the console shows its own words for the code. */
   reason: Type.String(),
+  /** The app warned the customer of this before the save and the customer confirmed the value. */
+  confirmedByCustomer: Type.Optional(Type.Boolean()),
 });
 export type ReadingFlag = Static<typeof ReadingFlag>;
 
@@ -292,7 +294,7 @@ export type StartRemindersRequest = Static<typeof StartRemindersRequest>;
 
 // ---- settings ----------------------------------------------------------------------------------
 
-export const DEFAULT_CONSUMPTION_FLOOR = 10;
+export { DEFAULT_CONSUMPTION_FLOOR } from './consumption';
 export const DEFAULT_REMINDER_DAY = 20;
 
 export const ConsoleSettings = Type.Object({

@@ -13,6 +13,7 @@ import {
   MAX_AD_URL_LENGTH,
   MAX_CREATIVES_PER_FORMAT,
 } from './ads';
+import { CONFIRMABLE_CHECKS } from './consumption';
 import {
   EGYPT_MOBILE_PATTERN,
   ERROR_CODES,
@@ -122,7 +123,16 @@ export type QueryRequest = Omit<Static<typeof QueryRequest>, 'collection'> & { c
 export const QueryResponse = Type.Object({ docs: Type.Array(WireDocument) });
 export type QueryResponse = Static<typeof QueryResponse>;
 
-export const AddRequest = Type.Object({ fields: WireFields }, { additionalProperties: false });
+export const AddRequest = Type.Object(
+  {
+    fields: WireFields,
+    /** The app's warnings on a new reading that the customer saw and confirmed; only readings take it. */
+    confirmedChecks: Type.Optional(
+      Type.Array(Type.Enum(CONFIRMABLE_CHECKS), { maxItems: CONFIRMABLE_CHECKS.length, uniqueItems: true }),
+    ),
+  },
+  { additionalProperties: false },
+);
 export type AddRequest = Static<typeof AddRequest>;
 
 export const AddResponse = Type.Object({

@@ -69,7 +69,11 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
               key={f.code}
               size="small"
               variant="outlined"
-              label={flagText(texts, f.code, f.reason)}
+              label={
+                f.confirmedByCustomer === true
+                  ? `${flagText(texts, f.code, f.reason)} · ${texts.flagConfirmedByCustomer}`
+                  : flagText(texts, f.code, f.reason)
+              }
               // The theme's warning orange is too light for small text on white.
               sx={{ borderColor: '#c77700', '&, & .MuiChip-label': { color: '#7a3d00' } }}
             />

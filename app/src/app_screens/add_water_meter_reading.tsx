@@ -26,6 +26,10 @@ import { latestStandingOf } from '../data/reading_status';
 import { mayAddReading } from './monthly_rule';
 import { NO_CONNECTION_TEXT } from './splash_routing';
 import { typedTextColour } from '../models/colors';
+import type { ConfirmableCheck } from '@water/protocol/consumption';
+import { fetchRecentReadings } from '../data/consumption';
+import { useConsumptionTexts } from '../generated/consumption_texts';
+import { checkBeforeSave, ReadingCheckDialog, type CheckAnswer } from './reading_check';
 
 export type AddWaterMeterReadingProps = {
   settingsDocument: DocumentSnapshot;
@@ -60,6 +64,8 @@ export function AddWaterMeterReading({
   const readingController = useRef('');
   // One attempt at a time: a second press while one runs would race it to the database.
   const attemptRunning = useRef(false);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const texts = useConsumptionTexts();
 
   const setIsLoading = () => setIsLoadingState((value) => !value);
 
@@ -95,8 +101,17 @@ export function AddWaterMeterReading({
       ),
     });
 
-  const addReading = (uid: string, phoneNumber: string | null, value: string): void => {
-    storeReading(services.db, readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value)).then(
+  const addReading = (
+    uid: string,
+    phoneNumber: string | null,
+    value: string,
+    confirmedChecks: readonly ConfirmableCheck[],
+  ): void => {
+    storeReading(
+      services.db,
+      readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value),
+      confirmedChecks,
+    ).then(
       (reference) => {
         developerLog(`result ============> ${textOf(reference)}`);
         goToDonePage({ id: reference.id, storedAt: reference.storedAt ?? null });
@@ -189,7 +204,24 @@ export function AddWaterMeterReading({
       endAttempt();
       return;
     }
-    addReading(user?.uid ?? '', user?.phoneNumber ?? null, value);
+    const confirmed = await checkBeforeSave(value, {
+      fetchEarlier: () => fetchRecentReadings(services.db, user?.uid ?? '', accountNumberOf(accountDocument)),
+      ask: (check) =>
+        context.navigator
+          .showDialog<CheckAnswer>({
+            build: (close) => <ReadingCheckDialog check={check} texts={texts} close={close} />,
+          })
+          .then((answer) => answer ?? 'correct'),
+      now: Date.now,
+      onFetchError: (error) => developerLog(`error recent readings ============> ${textOf(error)}`),
+    });
+    if (confirmed === null || !context.mounted()) {
+      // Back to the field, the typed text kept.
+      endAttempt();
+      fieldRef.current?.focus();
+      return;
+    }
+    addReading(user?.uid ?? '', user?.phoneNumber ?? null, value, confirmed);
   };
 
   const _buttonSaveWaterMeterReading = () => (
@@ -231,6 +263,7 @@ export function AddWaterMeterReading({
       }}
       error={readingError !== null}
       helperText={readingError ?? ' '}
+      inputRef={fieldRef}
       slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'القراءة الحالية' } }}
       sx={{ alignSelf: 'stretch', marginInline: '32px', '& textarea': { fontSize: 18, color: typedTextColour } }}
     />

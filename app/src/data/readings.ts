@@ -1,4 +1,5 @@
 import type { ReadingRecord } from '@water/protocol';
+import type { ConfirmableCheck } from '@water/protocol/consumption';
 import {
   serverTimestamp,
   type AddedDocument,
@@ -33,8 +34,13 @@ export function readingRecord(
   };
 }
 
-export function addReading(db: Firestore, record: NewReadingRecord): Promise<AddedDocument> {
-  return db.collection(READINGS).add(record);
+/** `confirmedChecks`: the warnings on this reading that the customer saw and confirmed. */
+export function addReading(
+  db: Firestore,
+  record: NewReadingRecord,
+  confirmedChecks: readonly ConfirmableCheck[] = [],
+): Promise<AddedDocument> {
+  return db.collection(READINGS).add(record, confirmedChecks.length > 0 ? { confirmedChecks } : undefined);
 }
 
 /** The latest-reading query: the user's readings in time order, the last one only. */

@@ -1,4 +1,5 @@
 import type { CollectionName, Direction } from '@water/protocol';
+import type { ConfirmableCheck } from '@water/protocol/consumption';
 import type { Timestamp } from './timestamp';
 
 /** The placeholder that the server replaces with its own clock when it stores a document. */
@@ -74,9 +75,12 @@ export type Query = {
   get(): Promise<QuerySnapshot>;
 };
 
+/** What a new reading carries beside its fields: the app's warnings the customer confirmed. */
+export type AddOptions = { readonly confirmedChecks?: readonly ConfirmableCheck[] };
+
 export type CollectionReference = Query & {
   readonly id: CollectionName;
-  add(data: DocumentData): Promise<AddedDocument>;
+  add(data: DocumentData, options?: AddOptions): Promise<AddedDocument>;
   doc(id: string): DocumentReference;
 };
 

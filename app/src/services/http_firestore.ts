@@ -16,6 +16,7 @@ import {
   DatabaseException,
   FieldValueServerTimestamp,
   type AddedDocument,
+  type AddOptions,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -80,7 +81,7 @@ export class HttpFirestore implements Firestore {
     return {
       ...this.query(name, {}),
       id: name,
-      add: (data) => this.add(name, data),
+      add: (data, options) => this.add(name, data, options),
       doc: (id) => this.reference(name, id),
     };
   }
@@ -110,8 +111,12 @@ export class HttpFirestore implements Firestore {
     );
   }
 
-  private async add(name: CollectionName, data: DocumentData): Promise<AddedDocument> {
-    const body: AddRequest = { fields: toWireFields(data) };
+  private async add(name: CollectionName, data: DocumentData, options?: AddOptions): Promise<AddedDocument> {
+    const confirmed = options?.confirmedChecks ?? [];
+    const body: AddRequest =
+      confirmed.length > 0
+        ? { fields: toWireFields(data), confirmedChecks: [...confirmed] }
+        : { fields: toWireFields(data) };
     let response: AddResponse;
     try {
       response = await this.http.postJson<AddResponse>(API.documents(name), body);

@@ -4,6 +4,7 @@ import {
   type ReadingSource,
   type ReviewState,
 } from '@water/protocol/console';
+import type { ConfirmableCheck } from '@water/protocol/consumption';
 import type { Db, Queryable, SqlParam } from '../storage/db';
 import { monthIn } from '../documents/values';
 import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
@@ -52,6 +53,8 @@ export type NewReview = {
   source: ReadingSource;
   importKey?: string | undefined;
   createdAt: number;
+  /** The app's warnings the customer confirmed before sending. */
+  confirmed?: readonly ConfirmableCheck[] | undefined;
 };
 
 export type MonthFilter = {
@@ -206,6 +209,7 @@ export class ReadingReviews {
       earlier: earlier.map((e) => ({ value: e.bill_value, sentAt: Number(e.sent_at) })),
       customersWithAccount: Number(customers?.n ?? 0),
       consumptionFloor: await this.consumptionFloor(tx),
+      confirmed: r.confirmed ?? [],
     });
     await tx.run(
       `INSERT INTO reading_reviews (reading_id, user_uid, account_number, phone_number, value, bill_value, bill_number,

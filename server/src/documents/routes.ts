@@ -142,6 +142,9 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       if (collection === PROFILES) {
         denied('the profile record is made by the server when the code is verified');
       }
+      if (request.body.confirmedChecks !== undefined && collection !== READINGS) {
+        invalid('only a reading can carry confirmed checks');
+      }
       const nowMs = clock.now();
       const fields = checkNewRecord(collection, request.body.fields, caller, wireTimestampFromMillis(nowMs));
       const orderField = ORDER_FIELDS[collection];
@@ -192,6 +195,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
           sentAt: nowMs,
           source: 'app',
           createdAt: nowMs,
+          confirmed: request.body.confirmedChecks,
         });
       if (!(await storage.records.insertDocument(doc, month, review))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');

@@ -98,6 +98,7 @@ export const textsAr = {
   flagLowerThanPrevious: 'أقل من القراءة السابقة',
   flagHighConsumption: 'استهلاك أعلى من ٣ أضعاف الوسيط الشهري للحساب',
   flagSharedAccountNumber: 'رقم الحساب مسجل لدى أكثر من عميل',
+  flagConfirmedByCustomer: 'أكّده العميل',
   clearFilters: 'مسح المرشحات',
   accountHistory: (account: string) => `سجل الحساب ${account}`,
   noRows: 'لا توجد قراءات',

@@ -104,6 +104,7 @@ export const textsEn: Texts = {
   flagLowerThanPrevious: 'Lower than the previous reading',
   flagHighConsumption: "Consumption above 3 times the account's median monthly consumption",
   flagSharedAccountNumber: 'Account number registered by more than one customer',
+  flagConfirmedByCustomer: 'confirmed by the customer',
   clearFilters: 'Clear filters',
   accountHistory: (account: string) => `History of account ${account}`,
   noRows: 'No readings',

@@ -3,6 +3,7 @@ import {
   DatabaseException,
   FieldValueServerTimestamp,
   type AddedDocument,
+  type AddOptions,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -37,6 +38,8 @@ export class FakeFirestore implements Firestore {
   private idCounter = 0;
   /** Every operation, in order, as "query usersApp", "add waterMetersReadings", "get allLists/id". */
   readonly calls: string[] = [];
+  /** What each stored add carried beside its fields, in order. */
+  readonly addOptions: AddOptions[] = [];
 
   /** The time the "server" writes for the server-time-stamp placeholder. */
   setClock(now: Timestamp | (() => Timestamp)): void {
@@ -85,7 +88,7 @@ export class FakeFirestore implements Firestore {
     return {
       ...this.query(name, empty),
       id: name,
-      add: (data) => this.add(name, data),
+      add: (data, options) => this.add(name, data, options),
       doc: (id) => this.reference(name, id),
     };
   }
@@ -134,11 +137,12 @@ export class FakeFirestore implements Firestore {
     return makeQuerySnapshot(sorted.map((d) => makeQueryDocumentSnapshot(this.reference(name, d.id), { ...d.data })));
   }
 
-  private async add(name: CollectionName, data: DocumentData): Promise<AddedDocument> {
+  private async add(name: CollectionName, data: DocumentData, options?: AddOptions): Promise<AddedDocument> {
     await Promise.resolve();
     this.calls.push(`add ${name}`);
     await this.waitIfHeld('add');
     this.failures.throwIfQueued('add');
+    this.addOptions.push(options ?? {});
     const now = this.clock();
     const stored: DocumentData = {};
     for (const [field, value] of Object.entries(data)) {

@@ -1,0 +1,39 @@
+import { HISTORY_READINGS, type EarlierReading } from '@water/protocol/consumption';
+import type { Firestore, QueryDocumentSnapshot } from '../services/database';
+import { Timestamp } from '../services/timestamp';
+
+const READINGS = 'waterMetersReadings';
+const READING_TIME = 'timeStampAddWaterMeterReading';
+
+/** A stored reading as the consumption figures need it; null where the record lacks a field. */
+export function earlierReadingOf(doc: QueryDocumentSnapshot): EarlierReading | null {
+  const data = doc.data() ?? {};
+  const time = data[READING_TIME];
+  const value = data['userWaterMeterReading'];
+  if (!(time instanceof Timestamp) || typeof value !== 'string') {
+    return null;
+  }
+  return { value, sentAt: time.toMillis() };
+}
+
+export function earlierReadingsOf(docs: readonly QueryDocumentSnapshot[]): EarlierReading[] {
+  return docs.map(earlierReadingOf).filter((r): r is EarlierReading => r !== null);
+}
+
+/**
+ * The customer's latest readings, newest first, in one query: enough for the check before a save and for a
+ * year of monthly consumption. `accountNumber` keeps another meter's readings out of the comparison.
+ */
+export async function fetchRecentReadings(
+  db: Firestore,
+  uid: string,
+  accountNumber?: string,
+  count: number = HISTORY_READINGS,
+): Promise<EarlierReading[]> {
+  let query = db.collection(READINGS).where('userUID', '==', uid);
+  if (accountNumber !== undefined) {
+    query = query.where('userWaterAccountNumber', '==', accountNumber);
+  }
+  const snapshot = await query.orderBy(READING_TIME, 'desc').limit(count).get();
+  return earlierReadingsOf(snapshot.docs);
+}

@@ -1,0 +1,69 @@
+// Texts of the reading check and the consumption figures. Kept apart from the main catalogues so that only
+// the reading, history and home screens' own chunks carry them.
+import { getCurrentLocale, shortLocale } from './intl/intl_helpers';
+import { S } from './l10n';
+
+export type ConsumptionTexts = {
+  checkTitle: string;
+  checkLower: (value: string, previous: string) => string;
+  checkHigh: (consumption: string, median: string) => string;
+  checkAdvice: string;
+  checkCorrect: string;
+  checkConfirm: string;
+  consumption: string;
+  /** Beside the home screen's last reading. */
+  lastMonthConsumption: (consumption: string) => string;
+  chartTitle: string;
+  /** The chart's text alternative: what it shows, then a table of the same figures. */
+  chartSummary: (months: number) => string;
+  month: string;
+  noReading: string;
+  unit: string;
+};
+
+const ar: ConsumptionTexts = {
+  checkTitle: 'راجع القراءة قبل الحفظ',
+  checkLower: (value, previous) => `القراءة التي أدخلتها (${value}) أقل من قراءتك السابقة (${previous}).`,
+  checkHigh: (consumption, median) =>
+    `استهلاك هذه القراءة (${consumption}) أكثر من ٣ أضعاف استهلاكك الشهري المعتاد (${median}) في آخر ١٢ شهرًا.`,
+  checkAdvice: 'صحّح القراءة إن كان بها خطأ، أو أكّدها لتُحفظ وتُرسل للمراجعة.',
+  checkCorrect: 'تصحيح القراءة',
+  checkConfirm: 'تأكيد وحفظ',
+  consumption: 'الاستهلاك',
+  lastMonthConsumption: (consumption) => `استهلاك آخر شهر: ${consumption} م³`,
+  chartTitle: 'الاستهلاك في آخر ١٢ شهرًا',
+  chartSummary: (months) => `رسم بأعمدة لاستهلاك ${months} شهرًا بالمتر المكعب`,
+  month: 'الشهر',
+  noReading: 'لا توجد قراءة',
+  unit: 'م³',
+};
+
+const en: ConsumptionTexts = {
+  checkTitle: 'Check the reading before saving',
+  checkLower: (value, previous) =>
+    `The reading you entered (${value}) is lower than your previous reading (${previous}).`,
+  checkHigh: (consumption, median) =>
+    `The consumption of this reading (${consumption}) is more than 3 times your usual monthly consumption (${median}) over the last 12 months.`,
+  checkAdvice: 'Correct the reading if it is wrong, or confirm it to save it and send it for review.',
+  checkCorrect: 'Correct the reading',
+  checkConfirm: 'Confirm and save',
+  consumption: 'Consumption',
+  lastMonthConsumption: (consumption) => `Last month's consumption: ${consumption} m³`,
+  chartTitle: 'Consumption over the last 12 months',
+  chartSummary: (months) => `Bar chart of the consumption of ${months} months in cubic metres`,
+  month: 'Month',
+  noReading: 'No reading',
+  unit: 'm³',
+};
+
+/** The texts in a locale: English for English, Arabic (the app's language) otherwise. */
+export function consumptionTextsFor(locale: string | null): ConsumptionTexts {
+  return locale !== null && shortLocale(locale) === 'en' ? en : ar;
+}
+
+/** The texts in the current text locale; re-read when the localization scope changes its locale. */
+export function useConsumptionTexts(): ConsumptionTexts {
+  // Reading the scope makes the caller render again when the locale changes.
+  S.maybeOf();
+  return consumptionTextsFor(getCurrentLocale());
+}
