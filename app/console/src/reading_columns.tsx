@@ -74,8 +74,13 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
                   ? `${flagText(texts, f.code, f.reason)} · ${texts.flagConfirmedByCustomer}`
                   : flagText(texts, f.code, f.reason)
               }
-              // The theme's warning orange is too light for small text on white.
-              sx={{ borderColor: '#c77700', '&, & .MuiChip-label': { color: '#7a3d00' } }}
+              // The theme's warning orange is too light for small text on white. Long labels wrap, not cut off.
+              sx={{
+                borderColor: '#c77700',
+                '&, & .MuiChip-label': { color: '#7a3d00' },
+                height: 'auto',
+                '& .MuiChip-label': { whiteSpace: 'normal', paddingBlock: '2px' },
+              }}
             />
           ))}
         </Stack>
