@@ -82,7 +82,9 @@ function recordHistoryFetches(page: Page): HistoryFetch[] {
       return false;
     }
     const body = request.postDataJSON() as QueryRequest;
-    return body.collection === 'waterMetersReadings' && body.orderBy?.direction === 'desc';
+    // A row's consumption may look up the reading before it on one account: that is not a page of the list.
+    const oneAccount = (body.where ?? []).some((w) => w.field === 'userWaterAccountNumber');
+    return body.collection === 'waterMetersReadings' && body.orderBy?.direction === 'desc' && !oneAccount;
   };
   page.on('response', async (response) => {
     const request = response.request();

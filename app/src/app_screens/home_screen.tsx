@@ -28,6 +28,7 @@ import { useServices } from '../services/services';
 import type { Timestamp } from '../services/timestamp';
 import { reportUnhandledError } from '../services/log';
 import { NO_CONNECTION_TEXT, PROGRESS_LABEL, RETRY_LABEL } from './splash_routing';
+import { LastConsumption } from './last_consumption';
 
 export const NO_READING_TEXT = 'لم تقم باضافة قراءة حتى الآن';
 
@@ -290,6 +291,9 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           {latest.kind === 'none' && <SelectableText text={NO_READING_TEXT} fontSize={16} />}
           {latest.kind === 'stored' && <SelectableText text={latest.value} fontSize={16} />}
         </Box>
+        {latest.kind === 'stored' && (
+          <LastConsumption accountNumber={accountNumberOf(accountDocument)} latestAt={latest.time.toMillis()} />
+        )}
         {latest.kind === 'stored' && (
           <ReadingStatusView loader={latest.statuses} readingId={latest.id} onSendAgain={onEnterReading} />
         )}

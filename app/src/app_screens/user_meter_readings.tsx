@@ -21,6 +21,9 @@ import { useBuildContext } from '../toolkit/build_context';
 import { useAppLocale } from '../toolkit/locale';
 import { PaginatedList } from '../toolkit/paginated_list';
 import { NO_CONNECTION_TEXT } from './splash_routing';
+import { useConsumptionTexts } from '../generated/consumption_texts';
+import { ConsumptionChart } from './consumption_chart';
+import { PreviousReadings, RowConsumption } from './history_consumption';
 
 const HISTORY_PAGE_SIZE = 9;
 const CARD_TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
@@ -32,7 +35,7 @@ export function hasAdSlotAfter(index: number): boolean {
   return index !== 0 && index % 8 === 0;
 }
 
-function _buildDataCard(record: QueryDocumentSnapshot, status: ReactNode): ReactNode {
+function _buildDataCard(record: QueryDocumentSnapshot, status: ReactNode, consumption: ReactNode): ReactNode {
   const { time, reading } = historyEntryOf(record);
   return (
     <Box sx={{ margin: '8px' }} data-testid="reading-card">
@@ -43,6 +46,7 @@ function _buildDataCard(record: QueryDocumentSnapshot, status: ReactNode): React
           <Typography component="span" data-testid="reading-value" sx={{ color: CARD_TEXT_COLOR }}>
             {reading}
           </Typography>
+          {consumption}
           {status}
         </Box>
       </Box>
@@ -80,6 +84,8 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
       },
     );
   }, [services, uid, context, screens, settingsDocument]);
+  const previousReadings = useMemo(() => new PreviousReadings(services.db, uid), [services.db, uid]);
+  const texts = useConsumptionTexts();
 
   const itemBuilder = useCallback(
     (docs: readonly QueryDocumentSnapshot[], index: number): ReactNode => {
@@ -100,6 +106,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
           // Only the newest reading's month can be sent again.
           onSendAgain={index === 0 ? sendAgain : undefined}
         />,
+        <RowConsumption docs={docs} index={index} previousReadings={previousReadings} />,
       );
       if (!hasAdSlotAfter(index)) {
         return row;
@@ -113,7 +120,7 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
         </Box>
       );
     },
-    [withAds, appConfig, statusLoader, sendAgain],
+    [withAds, appConfig, statusLoader, sendAgain, previousReadings],
   );
 
   const _getDataWithPagination = () => (
@@ -128,9 +135,11 @@ export function UserMeterReadings({ settingsDocument }: { settingsDocument: Docu
 
   return (
     <ShapeHeaderScreen testId="user-meter-readings">
+      <ConsumptionChart />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', paddingBlock: '8px' }}>
         <Typography sx={{ fontWeight: 'bold' }}>{DATE_TIME_TITLE}</Typography>
         <Typography sx={{ fontWeight: 'bold' }}>{READING_TITLE}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>{texts.consumption}</Typography>
         <Typography sx={{ fontWeight: 'bold' }}>{statusTexts.statusColumn}</Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{_getDataWithPagination()}</Box>

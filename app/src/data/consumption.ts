@@ -5,19 +5,22 @@ import { Timestamp } from '../services/timestamp';
 const READINGS = 'waterMetersReadings';
 const READING_TIME = 'timeStampAddWaterMeterReading';
 
+export type AccountReading = EarlierReading & { accountNumber: string };
+
 /** A stored reading as the consumption figures need it; null where the record lacks a field. */
-export function earlierReadingOf(doc: QueryDocumentSnapshot): EarlierReading | null {
+export function earlierReadingOf(doc: QueryDocumentSnapshot): AccountReading | null {
   const data = doc.data() ?? {};
   const time = data[READING_TIME];
   const value = data['userWaterMeterReading'];
+  const accountNumber = data['userWaterAccountNumber'];
   if (!(time instanceof Timestamp) || typeof value !== 'string') {
     return null;
   }
-  return { value, sentAt: time.toMillis() };
+  return { value, sentAt: time.toMillis(), accountNumber: typeof accountNumber === 'string' ? accountNumber : '' };
 }
 
-export function earlierReadingsOf(docs: readonly QueryDocumentSnapshot[]): EarlierReading[] {
-  return docs.map(earlierReadingOf).filter((r): r is EarlierReading => r !== null);
+export function earlierReadingsOf(docs: readonly QueryDocumentSnapshot[]): AccountReading[] {
+  return docs.map(earlierReadingOf).filter((r): r is AccountReading => r !== null);
 }
 
 /**
@@ -29,11 +32,12 @@ export async function fetchRecentReadings(
   uid: string,
   accountNumber?: string,
   count: number = HISTORY_READINGS,
-): Promise<EarlierReading[]> {
+): Promise<AccountReading[]> {
   let query = db.collection(READINGS).where('userUID', '==', uid);
   if (accountNumber !== undefined) {
     query = query.where('userWaterAccountNumber', '==', accountNumber);
   }
-  const snapshot = await query.orderBy(READING_TIME, 'desc').limit(count).get();
-  return earlierReadingsOf(snapshot.docs);
+  // The latest-reading query's form (oldest first, the last few), turned newest first.
+  const snapshot = await query.orderBy(READING_TIME, 'asc').limitToLast(count).get();
+  return earlierReadingsOf(snapshot.docs).reverse();
 }

@@ -18,7 +18,11 @@ export type ConsumptionTexts = {
   chartSummary: (months: number) => string;
   month: string;
   noReading: string;
+  chartEmpty: string;
+  chartFailed: string;
   unit: string;
+  /** The locale month names are written in. */
+  dateLocale: string;
 };
 
 const ar: ConsumptionTexts = {
@@ -35,7 +39,10 @@ const ar: ConsumptionTexts = {
   chartSummary: (months) => `رسم بأعمدة لاستهلاك ${months} شهرًا بالمتر المكعب`,
   month: 'الشهر',
   noReading: 'لا توجد قراءة',
+  chartEmpty: 'سيظهر هنا استهلاكك بعد قراءتين على الأقل',
+  chartFailed: 'تعذر تحميل الاستهلاك، تأكد من اتصالك بالانترنت',
   unit: 'م³',
+  dateLocale: 'ar-EG',
 };
 
 const en: ConsumptionTexts = {
@@ -53,7 +60,10 @@ const en: ConsumptionTexts = {
   chartSummary: (months) => `Bar chart of the consumption of ${months} months in cubic metres`,
   month: 'Month',
   noReading: 'No reading',
+  chartEmpty: 'Your consumption shows here once you have sent two readings',
+  chartFailed: 'The consumption could not be loaded; check your connection',
   unit: 'm³',
+  dateLocale: 'en',
 };
 
 /** The texts in a locale: English for English, Arabic (the app's language) otherwise. */
