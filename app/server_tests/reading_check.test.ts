@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readingCheckFor } from '../src/app_screens/reading_check';
-import { fetchRecentReadings } from '../src/data/consumption';
+import { fetchPreviousReading, fetchRecentReadings } from '../src/data/consumption';
 import { addReading, readingRecord } from '../src/data/readings';
 import { serverTimestamp } from '../src/services/database';
 import { HttpFirestore } from '../src/services/http_firestore';
@@ -69,5 +69,30 @@ describe('the check before a save, in the app and on the server', () => {
     expect(await server.flagsOf(stored.id)).toEqual([
       expect.objectContaining({ code: 'lower-than-previous', confirmedByCustomer: true }),
     ]);
+  });
+
+  it("finds the reading before a history row's on the same account only", async () => {
+    const { db, user, account } = await customerWithHistory(7, ['100', '110', '125']);
+    // A newer reading of another of the customer's accounts stays out of this account's readings.
+    await db.collection('waterAccountsNumbers').add({
+      userUID: user.uid,
+      userPhoneNumber: user.phoneNumber,
+      userWaterAccountNumber: 'other7',
+      timeStampAddWaterAccountNumber: serverTimestamp(),
+    });
+    const latest = await addReading(db, readingRecord(user, 'other7', '5'));
+    expect(latest.id).not.toBe('');
+    const rows = await db
+      .collection('waterMetersReadings')
+      .where('userUID', '==', user.uid)
+      .where('userWaterAccountNumber', '==', account)
+      .orderBy('timeStampAddWaterMeterReading', 'desc')
+      .limit(3)
+      .get();
+    const [newest, middle, oldest] = rows.docs;
+    expect((await fetchPreviousReading(db, user.uid, account, newest!))?.value).toBe('110');
+    expect((await fetchPreviousReading(db, user.uid, account, middle!))?.value).toBe('100');
+    expect(await fetchPreviousReading(db, user.uid, account, oldest!)).toBeNull();
+    expect((await fetchRecentReadings(db, user.uid, account)).map((r) => r.value)).toEqual(['125', '110', '100']);
   });
 });

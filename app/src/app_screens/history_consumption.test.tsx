@@ -114,7 +114,12 @@ describe('the consumption chart', () => {
     const chart = await screen.findByRole('img', { name: 'رسم بأعمدة لاستهلاك 12 شهرًا بالمتر المكعب' });
     const bars = within(chart).getAllByTestId('consumption-bar');
     expect(bars).toHaveLength(12);
-    expect(bars.map((b) => b.querySelector('rect') !== null)).toEqual([...Array<boolean>(9).fill(false), true, true, true]);
+    expect(bars.map((b) => b.querySelector('rect') !== null)).toEqual([
+      ...Array<boolean>(9).fill(false),
+      true,
+      true,
+      true,
+    ]);
     // Arabic runs right to left: the newest month is drawn leftmost.
     const x = (i: number) => Number(bars[i]?.querySelector('rect')?.getAttribute('x'));
     expect(x(11)).toBeLessThan(x(10));

@@ -1,14 +1,11 @@
 import Typography from '@mui/material/Typography';
 import { consumptionBetween } from '@water/protocol/consumption';
 import { useEffect, useSyncExternalStore } from 'react';
-import { earlierReadingOf } from '../data/consumption';
+import { earlierReadingOf, fetchPreviousReading } from '../data/consumption';
 import { useConsumptionTexts } from '../generated/consumption_texts';
 import type { Firestore, QueryDocumentSnapshot } from '../services/database';
 import { developerLog, textOf } from '../services/log';
 import { formatConsumption } from './consumption_format';
-
-const READINGS = 'waterMetersReadings';
-const READING_TIME = 'timeStampAddWaterMeterReading';
 
 type Previous = { kind: 'pending' } | { kind: 'none' } | { kind: 'value'; value: string } | { kind: 'failed' };
 // One object, so that the store's snapshot stays the same until something is fetched.
@@ -42,24 +39,15 @@ export class PreviousReadings {
       return;
     }
     this.set(doc.id, PENDING);
-    this.db
-      .collection(READINGS)
-      .where('userUID', '==', this.uid)
-      .where('userWaterAccountNumber', '==', accountNumber)
-      .orderBy(READING_TIME, 'desc')
-      .startAfterDocument(doc)
-      .limit(1)
-      .get()
-      .then(
-        (snapshot) => {
-          const before = snapshot.docs[0] === undefined ? null : earlierReadingOf(snapshot.docs[0]);
-          this.set(doc.id, before === null ? { kind: 'none' } : { kind: 'value', value: before.value });
-        },
-        (error: unknown) => {
-          developerLog(`error previous reading ============> ${textOf(error)}`);
-          this.set(doc.id, { kind: 'failed' });
-        },
-      );
+    fetchPreviousReading(this.db, this.uid, accountNumber, doc).then(
+      (before) => {
+        this.set(doc.id, before === null ? { kind: 'none' } : { kind: 'value', value: before.value });
+      },
+      (error: unknown) => {
+        developerLog(`error previous reading ============> ${textOf(error)}`);
+        this.set(doc.id, { kind: 'failed' });
+      },
+    );
   }
 
   private set(id: string, previous: Previous): void {

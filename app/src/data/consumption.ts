@@ -1,5 +1,5 @@
 import { HISTORY_READINGS, type EarlierReading } from '@water/protocol/consumption';
-import type { Firestore, QueryDocumentSnapshot } from '../services/database';
+import type { DocumentSnapshot, Firestore, QueryDocumentSnapshot } from '../services/database';
 import { Timestamp } from '../services/timestamp';
 
 const READINGS = 'waterMetersReadings';
@@ -40,4 +40,23 @@ export async function fetchRecentReadings(
   // The latest-reading query's form (oldest first, the last few), turned newest first.
   const snapshot = await query.orderBy(READING_TIME, 'asc').limitToLast(count).get();
   return earlierReadingsOf(snapshot.docs).reverse();
+}
+
+/** The reading stored just before `doc` on the same account, or null when there is none. */
+export async function fetchPreviousReading(
+  db: Firestore,
+  uid: string | null,
+  accountNumber: string,
+  doc: DocumentSnapshot,
+): Promise<AccountReading | null> {
+  const snapshot = await db
+    .collection(READINGS)
+    .where('userUID', '==', uid)
+    .where('userWaterAccountNumber', '==', accountNumber)
+    .orderBy(READING_TIME, 'desc')
+    .startAfterDocument(doc)
+    .limit(1)
+    .get();
+  const before = snapshot.docs[0];
+  return before === undefined ? null : earlierReadingOf(before);
 }

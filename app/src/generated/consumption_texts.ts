@@ -1,7 +1,6 @@
 // Texts of the reading check and the consumption figures. Kept apart from the main catalogues so that only
 // the reading, history and home screens' own chunks carry them.
-import { getCurrentLocale, shortLocale } from './intl/intl_helpers';
-import { S } from './l10n';
+import { useAppLocale } from '../toolkit/locale';
 
 export type ConsumptionTexts = {
   checkTitle: string;
@@ -66,14 +65,12 @@ const en: ConsumptionTexts = {
   dateLocale: 'en',
 };
 
-/** The texts in a locale: English for English, Arabic (the app's language) otherwise. */
-export function consumptionTextsFor(locale: string | null): ConsumptionTexts {
-  return locale !== null && shortLocale(locale) === 'en' ? en : ar;
+/** The texts in a language: English for English, Arabic (the app's language) otherwise. */
+export function consumptionTextsFor(languageCode: string): ConsumptionTexts {
+  return languageCode === 'en' ? en : ar;
 }
 
-/** The texts in the current text locale; re-read when the localization scope changes its locale. */
+/** The texts in the app's language. */
 export function useConsumptionTexts(): ConsumptionTexts {
-  // Reading the scope makes the caller render again when the locale changes.
-  S.maybeOf();
-  return consumptionTextsFor(getCurrentLocale());
+  return consumptionTextsFor(useAppLocale().languageCode);
 }
