@@ -155,8 +155,10 @@ export function ConsumptionChart({ now = () => new Date() }: { now?: () => Date 
 
   useEffect(() => {
     mounted.current = true;
-    void load();
+    // The list below is what the customer came for: its first page is asked for first.
+    const start = setTimeout(() => void load(), 0);
     return () => {
+      clearTimeout(start);
       mounted.current = false;
     };
   }, [load]);

@@ -85,7 +85,7 @@ describe('consumption on the history rows', () => {
       services,
       Array.from({ length: 10 }, (_, i) => ['4711', String(100 + i)] as const),
     );
-    // The chart's query and the history's first page, then the one for the reading before the ninth row.
+    // The history's first page and the chart's query, then the one for the reading before the ninth row.
     const releases = [services.db.holdNext('query'), services.db.holdNext('query'), services.db.holdNext('query')];
     const settingsDocument = await storedDocument(services, 'allLists', 'S'.repeat(20), { showAds: false });
     await renderScreen(<UserMeterReadings settingsDocument={settingsDocument} />, { services });
