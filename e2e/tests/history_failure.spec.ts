@@ -30,7 +30,9 @@ async function cutHistoryPages(page: Page): Promise<Cut> {
   await page.route(`**${API.query}`, (route: Route) => {
     const request = route.request();
     const body = request.method() === 'POST' ? (request.postDataJSON() as QueryRequest) : null;
-    if (cut.on && body?.collection === 'waterMetersReadings' && body.orderBy?.direction === 'desc') {
+    // A row's consumption may look up the reading before it on one account: that is not a page of the list.
+    const oneAccount = (body?.where ?? []).some((w) => w.field === 'userWaterAccountNumber');
+    if (cut.on && body?.collection === 'waterMetersReadings' && body.orderBy?.direction === 'desc' && !oneAccount) {
       if (cut.passes > 0) {
         cut.passes -= 1;
         return route.fallback();
