@@ -7,7 +7,13 @@ import {
 } from '@water/protocol';
 import type { Browser, Page } from '@playwright/test';
 import { addAccountRecord } from '../account_record';
-import { DESKTOP, enrolmentLinkIn, enrolThroughPage, signInThroughPage } from '../console_helpers';
+import {
+  DESKTOP,
+  enrolmentLinkIn,
+  enrolThroughPage,
+  expectNoSeriousAxeFindings,
+  signInThroughPage,
+} from '../console_helpers';
 import { expect, test } from '../fixtures';
 
 const PASSWORD = 'a long enough password';
@@ -132,6 +138,7 @@ test('a clerk’s correction is seen in the app, the corrected value beside the 
   // The clerk's note stays in the back office.
   await expect(page.getByText('الصورة تظهر 1250')).toHaveCount(0);
   await shot(page, 'home_corrected');
+  await expectNoSeriousAxeFindings(page);
 
   await page.getByRole('button', { name: 'القائمة' }).click();
   await page.getByText('قراءاتى', { exact: true }).click();
@@ -140,52 +147,64 @@ test('a clerk’s correction is seen in the app, the corrected value beside the 
   await expect(row.getByTestId('reading-status-word')).toHaveText('تم تصحيحها');
   await expect(row.getByTestId('reading-corrected-value')).toHaveText('1250');
   await shot(page, 'history_corrected');
+  await expectNoSeriousAxeFindings(page);
 });
 
-test('a rejected reading shows the clerk’s reason and is sent again from the home screen', async ({
-  page,
-  context,
-  browser,
-  baseURL,
-  admin,
-  signInAs,
-  smsCodeFor,
-  operatorCli,
-}) => {
-  const user = await signInAs('+201011120003');
-  await addAccountRecord(context, user, ACCOUNT);
-  await shareAccount(baseURL ?? '', '+201011120004', smsCodeFor);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'ادخال قراءة' }).click();
-  await enterReading(page, '999');
-  const home = visibleHome(page);
-  await expect(home.getByTestId('reading-status-word')).toHaveText('قيد المراجعة');
-  // The month's reading stands: no button to send again, and the reading screen refuses a second one.
-  await expect(home.getByRole('button', { name: 'أرسل القراءة مرة أخرى' })).toHaveCount(0);
+for (const [theme, dark, phones] of [
+  ['light', false, ['+201011120003', '+201011120004']],
+  ['dark', true, ['+201011120005', '+201011120006']],
+] as const) {
+  test(`a rejected reading shows the clerk’s reason and is sent again from the home screen (${theme})`, async ({
+    page,
+    setPreferences,
+    context,
+    browser,
+    baseURL,
+    admin,
+    signInAs,
+    smsCodeFor,
+    operatorCli,
+  }) => {
+    await setPreferences({ theme: dark });
+    const user = await signInAs(phones[0]);
+    await addAccountRecord(context, user, ACCOUNT);
+    await shareAccount(baseURL ?? '', phones[1], smsCodeFor);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'ادخال قراءة' }).click();
+    await enterReading(page, '999');
+    const home = visibleHome(page);
+    await expect(home.getByTestId('reading-status-word')).toHaveText('قيد المراجعة');
+    // The month's reading stands: no button to send again, and the reading screen refuses a second one.
+    await expect(home.getByRole('button', { name: 'أرسل القراءة مرة أخرى' })).toHaveCount(0);
 
-  await clerkDecides(browser, baseURL ?? '', operatorCli, async (clerk) => {
-    await clerk.getByRole('row').filter({ hasText: ACCOUNT }).getByRole('button', { name: 'رفض' }).click();
-    const dialog = clerk.getByRole('dialog');
-    await dialog.getByLabel('سبب الرفض').fill('الصورة غير واضحة، أعد القراءة');
-    await dialog.getByRole('button', { name: 'رفض' }).click();
-    await expect(clerk.getByText('تم رفض القراءة')).toBeVisible();
+    await clerkDecides(browser, baseURL ?? '', operatorCli, async (clerk) => {
+      await clerk.getByRole('row').filter({ hasText: ACCOUNT }).getByRole('button', { name: 'رفض' }).click();
+      const dialog = clerk.getByRole('dialog');
+      await dialog.getByLabel('سبب الرفض').fill('الصورة غير واضحة، أعد القراءة');
+      await dialog.getByRole('button', { name: 'رفض' }).click();
+      await expect(clerk.getByText('تم رفض القراءة')).toBeVisible();
+    });
+
+    await page.reload();
+    await expect(home.getByTestId('reading-status-word')).toHaveText('مرفوضة');
+    await expect(home.getByTestId('reading-rejection-reason')).toHaveText('الصورة غير واضحة، أعد القراءة');
+    await shot(page, `home_rejected_${theme}`);
+    await expectNoSeriousAxeFindings(page);
+    await home.getByRole('button', { name: 'أرسل القراءة مرة أخرى' }).click();
+    await enterReading(page, '1000');
+    await expect(page.getByTestId('reading-receipt')).toBeVisible();
+
+    await expect(home.getByTestId('previous-reading')).toHaveText('1000');
+    await expect(home.getByTestId('reading-status-word')).toHaveText('قيد المراجعة');
+    const { body } = await admin('GET', `${API.adminReadings}?phoneNumber=${encodeURIComponent(user.phoneNumber)}`);
+    expect((body as AdminReadingsResponse).readings.map((r) => r.userWaterMeterReading).sort()).toEqual([
+      '1000',
+      '999',
+    ]);
+
+    // The month is taken again: a third reading is refused with the notice.
+    await page.getByRole('button', { name: 'ادخال قراءة' }).click();
+    await enterReading(page, '1001');
+    await expect(page.getByText('يمكنك وضع القراءة مرة واحدة كل شهر', { exact: false })).toBeVisible();
   });
-
-  await page.reload();
-  await expect(home.getByTestId('reading-status-word')).toHaveText('مرفوضة');
-  await expect(home.getByTestId('reading-rejection-reason')).toHaveText('الصورة غير واضحة، أعد القراءة');
-  await shot(page, 'home_rejected');
-  await home.getByRole('button', { name: 'أرسل القراءة مرة أخرى' }).click();
-  await enterReading(page, '1000');
-  await expect(page.getByTestId('reading-receipt')).toBeVisible();
-
-  await expect(home.getByTestId('previous-reading')).toHaveText('1000');
-  await expect(home.getByTestId('reading-status-word')).toHaveText('قيد المراجعة');
-  const { body } = await admin('GET', `${API.adminReadings}?phoneNumber=${encodeURIComponent(user.phoneNumber)}`);
-  expect((body as AdminReadingsResponse).readings.map((r) => r.userWaterMeterReading).sort()).toEqual(['1000', '999']);
-
-  // The month is taken again: a third reading is refused with the notice.
-  await page.getByRole('button', { name: 'ادخال قراءة' }).click();
-  await enterReading(page, '1001');
-  await expect(page.getByText('يمكنك وضع القراءة مرة واحدة كل شهر', { exact: false })).toBeVisible();
-});
+}
