@@ -25,6 +25,7 @@ import { loadTokenSecret } from './auth/token_secret';
 import { ID_TOKEN_SECONDS, TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { isLoopbackHost, type Config } from './config';
+import { pruneConsole } from './console/console_pruning';
 import { ReadingReviews } from './console/readings_store';
 import { CONSOLE_API, CONSOLE_API_PREFIX } from '@water/protocol/console';
 import { Reminders } from './console/reminders';
@@ -131,7 +132,7 @@ async function seedSettings(storage: Storage, docId: string, now: number): Promi
 /** Kept long enough for every use they can still have: theft detection, and ID tokens still in use. */
 export const PRUNE_KEEP = { usedTokenKeepMs: 24 * 3600_000, endedSessionKeepMs: ID_TOKEN_SECONDS * 1000 };
 
-/** Removes spent one-time rows now and then; the timer stops when the server closes. */
+/** Removes spent one-time rows (the app's and the console's) now and then; the timer stops when the server closes. */
 function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, intervalMs: number): void {
   if (intervalMs === 0) {
     return;
@@ -141,6 +142,11 @@ function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, i
       (removed) => app.log.info({ removed }, 'pruned spent sign-in rows'),
       (error: unknown) =>
         app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'pruning sign-in rows failed'),
+    );
+    pruneConsole(storage.db, clock.now()).then(
+      (removed) => app.log.info({ removed }, 'pruned spent console rows'),
+      (error: unknown) =>
+        app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'pruning console rows failed'),
     );
   }, intervalMs);
   // A pending prune must not keep a stopping process alive.
