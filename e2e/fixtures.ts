@@ -27,6 +27,8 @@ export type Preferences = Record<string, boolean | string>;
 export type SignedIn = { uid: string; phoneNumber: string };
 
 export type Fixtures = {
+  /** Extra environment of this test's server, set with `test.use({ serverEnv: { NAME: 'value' } })`. */
+  serverEnv: Record<string, string>;
   server: TestServer;
   /** The newest SMS code sent to the number (from GET /dev/sms). */
   smsCodeFor: (phoneNumber: string) => Promise<string>;
@@ -89,7 +91,9 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startServer(): Promise<{ server: TestServer; close: () => Promise<void> }> {
+async function startServer(
+  extraEnv: Record<string, string>,
+): Promise<{ server: TestServer; close: () => Promise<void> }> {
   const adminToken = randomBytes(24).toString('hex');
   for (let attempt = 0; attempt < 3; attempt++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'water-e2e-'));
@@ -107,6 +111,7 @@ async function startServer(): Promise<{ server: TestServer; close: () => Promise
         ADMIN_TOKEN: adminToken,
         STATIC_DIR: join(ROOT, 'app', 'dist'),
         DATABASE_URL: '',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -182,9 +187,9 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const { server, close } = await startServer();
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const { server, close } = await startServer(serverEnv);
     try {
       await use(server);
     } finally {
