@@ -88,12 +88,13 @@ describe.each(DIALECTS)('clearing spent console rows on %s', (dialect) => {
     const s = await start({ env: { PRUNE_INTERVAL_SECONDS: '1' } });
     const { client } = await operatorWithRole(s, 'viewer', 'brief');
     expect((await client.send('DELETE', CONSOLE_API.session, undefined, { origin: CONSOLE_ORIGIN })).status).toBe(200);
+    // The timer's tick can come late on a loaded machine: wait for it rather than for a set time.
     let left = await count(s, 'console_sessions');
-    for (let i = 0; i < 50 && left > 0; i++) {
+    for (let i = 0; i < 200 && left > 0; i++) {
       await new Promise((r) => setTimeout(r, 100));
       left = await count(s, 'console_sessions');
     }
     expect(left).toBe(0);
     expect(await count(s, 'operator_enrolments')).toBe(0);
-  });
+  }, 60_000);
 });
