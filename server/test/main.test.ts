@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,11 +9,15 @@ const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts
 
 type Run = { exit: Promise<number | null>; output: () => string; kill: () => void };
 
+// Every process a test starts, so that one left running by a failed test is stopped all the same.
+const started: ChildProcess[] = [];
+
 function run(env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -32,6 +36,11 @@ describe('the server process', () => {
     return d;
   };
   afterEach(() => {
+    for (const child of started.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+      }
+    }
     for (const d of dirs.splice(0)) {
       rmSync(d, { recursive: true, force: true });
     }
