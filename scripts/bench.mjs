@@ -181,7 +181,7 @@ if (app !== undefined) {
   ]) {
     const added = app.screens[key].js;
     row(
-      `JS the ${label} screen adds when opened (brotli)`,
+      `JS the ${label} screen adds before it shows (brotli)`,
       `${kB(added)} (growth ${kB(added - baseline)})`,
       kB(baseline),
       `growth ≤ ${kB(SCREEN_GROWTH_BUDGET)}`,

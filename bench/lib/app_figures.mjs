@@ -247,10 +247,18 @@ async function screenVisits(browser, baseURL) {
       await settle(500);
       const mark = performance.now();
       await open(page);
+      const shown = performance.now();
       await page.waitForLoadState('networkidle');
       await settle(500);
-      const added = js(seen.between(mark, performance.now()));
-      opened[name] = { js: sum(added), files: added.map((r) => r.path.split('/').at(-1)) };
+      // What arrived until the screen showed is what it needs; what the app loads after that, ahead of use, apart.
+      const added = js(seen.between(mark, shown));
+      const after = js(seen.between(shown, performance.now()));
+      opened[name] = {
+        js: sum(added),
+        files: added.map((r) => r.path.split('/').at(-1)),
+        afterJs: sum(after),
+        afterFiles: after.map((r) => r.path.split('/').at(-1)),
+      };
     } finally {
       await context.close();
     }
@@ -380,10 +388,10 @@ async function lighthouseRun(url, browserLcpMs) {
       logLevel: 'error',
       onlyCategories: ['performance'],
       // The welcome screen follows a 2 s hold with the network quiet: wait past it, or the trace ends before it.
-      pauseAfterFcpMs: 4000,
-      pauseAfterLoadMs: 4000,
-      networkQuietThresholdMs: 4000,
-      cpuQuietThresholdMs: 4000,
+      pauseAfterFcpMs: 6000,
+      pauseAfterLoadMs: 6000,
+      networkQuietThresholdMs: 6000,
+      cpuQuietThresholdMs: 6000,
     });
     const audits = result.lhr.audits;
     const { score, computed } = await performanceScore(result.lhr, browserLcpMs);
@@ -433,7 +441,10 @@ export async function appFigures(plan) {
     say(`  first screen's fonts: ${welcome.fonts.files.join(', ') || 'none'}`);
     const screens = await screenVisits(browser, baseURL);
     for (const [name, s] of Object.entries(screens)) {
-      say(`  ${name} screen adds: ${s.files.join(', ') || 'nothing'}`);
+      say(
+        `  ${name} screen adds before it shows: ${s.files.join(', ') || 'nothing'}; loaded after it showed: ` +
+          `${s.afterFiles.join(', ') || 'nothing'} (${s.afterJs} bytes brotli)`,
+      );
     }
     const painted = [];
     for (let run = 0; run < plan.runs; run++) {
