@@ -10,7 +10,7 @@ test.beforeEach(async ({ admin }) => {
   expect((await admin('PUT', API.adminSettings, { appVersion: '1.0.5', showAds: false })).status).toBe(200);
 });
 
-test('a reading lower than the previous one is questioned, corrected or confirmed, and the clerk sees the confirmation', async ({
+test('a reading lower than the previous one is questioned, corrected or confirmed, seen as under review, and the clerk sees the confirmation', async ({
   page,
   context,
   browser,
@@ -60,6 +60,12 @@ test('a reading lower than the previous one is questioned, corrected or confirme
   await dialog.getByRole('button', { name: 'تأكيد وحفظ' }).click();
   await expect(page.getByTestId('done-page')).toBeVisible();
   expect(await readingsOf()).toEqual(['100', '110', '120', '90'].sort());
+  // Back home, the confirmed reading waits for the clerk's look.
+  const home = page.getByTestId('home-screen').filter({ visible: true });
+  await expect(home.getByTestId('previous-reading')).toHaveText('90');
+  await expect(home.getByTestId('reading-status-word')).toHaveText('قيد المراجعة');
+  await expect(page.getByTestId('done-page')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('home_under_review.png'), animations: 'disabled' });
 
   // The clerk's review queue holds it, flagged, with the customer's confirmation.
   const desk = await browser.newContext({ viewport: DESKTOP, baseURL });
