@@ -141,6 +141,8 @@ export const API = {
   adminSettings: '/admin/settings',
   adminImportReadings: '/admin/readings/import',
   adminReadings: '/admin/readings',
+  pushKey: '/v1/push/key',
+  pushSubscription: '/v1/push/subscription',
 } as const;
 
 // ---- errors -----------------------------------------------------------------
@@ -237,6 +239,11 @@ export type {
   WireServerTimestamp,
   WireTimestamp,
   WireValue,
+  PushKeyResponse,
+  PushStatusResponse,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
 } from './wire';
 export * from './account_number';
+export * from './push';
 export * from './reading_value';

@@ -23,6 +23,7 @@ import {
   READING_STATUSES,
   type CollectionName,
 } from './index';
+import { MAX_PUSH_ENDPOINT_LENGTH, MAX_PUSH_KEY_LENGTH, PUSH_LANGUAGES } from './push';
 
 /** Text PostgreSQL can hold: no NUL and no unpaired surrogate (the pattern runs in Unicode mode). */
 export const CLEAN_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
@@ -420,3 +421,39 @@ export const HealthResponse = Type.Object({ status: Type.Literal('ok') });
 export function answers<T extends TSchema>(ok: T): { 200: T; '4xx': typeof ErrorBody; '5xx': typeof ErrorBody } {
   return { 200: ok, '4xx': ErrorBody, '5xx': ErrorBody };
 }
+
+// ---- push reminders -----------------------------------------------------------
+
+const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
+
+/** GET /v1/push/key: the server's VAPID public key (base64url), for `PushManager.subscribe`. */
+export const PushKeyResponse = Type.Object({ publicKey: Type.String() });
+export type PushKeyResponse = Static<typeof PushKeyResponse>;
+
+/** PUT /v1/push/subscription: the browser's subscription (`PushSubscription.toJSON()`) and the app's language. */
+export const PushSubscribeRequest = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: MAX_PUSH_ENDPOINT_LENGTH }),
+    keys: Type.Object(
+      {
+        p256dh: Type.String({ minLength: 1, maxLength: MAX_PUSH_KEY_LENGTH, pattern: BASE64URL }),
+        auth: Type.String({ minLength: 1, maxLength: MAX_PUSH_KEY_LENGTH, pattern: BASE64URL }),
+      },
+      { additionalProperties: false },
+    ),
+    language: Type.Enum(PUSH_LANGUAGES),
+  },
+  { additionalProperties: false },
+);
+export type PushSubscribeRequest = Static<typeof PushSubscribeRequest>;
+
+/** DELETE /v1/push/subscription: removes the caller's subscription of that endpoint. */
+export const PushUnsubscribeRequest = Type.Object(
+  { endpoint: Type.String({ minLength: 1, maxLength: MAX_PUSH_ENDPOINT_LENGTH }) },
+  { additionalProperties: false },
+);
+export type PushUnsubscribeRequest = Static<typeof PushUnsubscribeRequest>;
+
+/** GET /v1/push/subscription?endpoint=…: whether the server holds this browser's subscription for the caller. */
+export const PushStatusResponse = Type.Object({ subscribed: Type.Boolean() });
+export type PushStatusResponse = Static<typeof PushStatusResponse>;

@@ -31,6 +31,8 @@ import { CONSOLE_API, CONSOLE_API_PREFIX } from '@water/protocol/console';
 import { Reminders } from './console/reminders';
 import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
+import { registerPush } from './push/index';
+import type { PushSender } from './push/push_sender';
 import { ApiError, errorBody, statusOf } from './errors';
 import { readingStatusRoutes } from './readings/status_routes';
 import { registerSecurityHeaders } from './security_headers';
@@ -47,6 +49,8 @@ export type AppOptions = {
   storage: Storage;
   sms: SmsGateway;
   clock?: Clock;
+  /** Replaces the Web Push transport (tests). */
+  pushSender?: PushSender;
   /** Where the JSON log lines go (standard output by default); `false` turns logging off. */
   log?: { level?: Level; stream?: DestinationStream } | false;
 };
@@ -386,6 +390,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes);
   await app.register(adsRoutes, { serveKey: createHmac('sha256', secret).update('ad serve ids').digest() });
   await app.register(consoleRoutes, { secret, originAllowed });
+  await registerPush(app, options.pushSender);
   // Routes of further features register here, e.g. `await app.register(adsRoutes)`;
   // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.
 

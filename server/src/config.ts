@@ -40,6 +40,16 @@ export type Config = {
   adsRateLimitWindowSeconds: number;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
+  /** Configured VAPID pair; without it the pair kept in DATA_DIR. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The contact push services see in each request (`mailto:` or https URL). */
+  vapidSubject: string;
+  /** How often the push reminder rounds are checked; 0: never. */
+  pushCheckIntervalMs: number;
+  /** Local hours [from, to) in which a push reminder round may start. */
+  pushReminderHours: { from: number; to: number };
+  /** Development and tests: push endpoints on this machine over http are accepted. */
+  pushLoopbackEndpoints: boolean;
 };
 
 export class ConfigError extends Error {}
@@ -137,6 +147,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError('READINGS_TIME_ZONE must be an IANA time zone such as Africa/Cairo');
   }
+  const vapidPublic = optional(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivate = optional(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const appOrigin = origin('APP_ORIGIN', optional(env, 'APP_ORIGIN') ?? `http://localhost:${port}`);
+  const vapidSubject =
+    optional(env, 'VAPID_SUBJECT') ?? (appOrigin.startsWith('https:') ? appOrigin : 'mailto:water@localhost');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: address or an https URL');
+  }
+  const hours = /^([0-9]{1,2})-([0-9]{1,2})$/.exec(optional(env, 'PUSH_REMINDER_HOURS') ?? '10-21');
+  if (hours === null || Number(hours[1]) >= Number(hours[2]) || Number(hours[2]) > 24) {
+    throw new ConfigError('PUSH_REMINDER_HOURS must be FROM-TO in whole local hours, e.g. 10-21 (0-24 for all day)');
+  }
+  const pushLoopback = optional(env, 'PUSH_LOOPBACK_ENDPOINTS') ?? '0';
+  if (pushLoopback !== '0' && pushLoopback !== '1') {
+    throw new ConfigError('PUSH_LOOPBACK_ENDPOINTS must be 0 or 1');
+  }
+  if (pushLoopback === '1' && env.NODE_ENV === 'production') {
+    throw new ConfigError(
+      'PUSH_LOOPBACK_ENDPOINTS=1 is for development and tests: it does not run with NODE_ENV=production',
+    );
+  }
   const corsOrigins = (optional(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -170,7 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminToken,
     settingsDocId,
     tokenSecret,
-    appOrigin: origin('APP_ORIGIN', optional(env, 'APP_ORIGIN') ?? `http://localhost:${port}`),
+    appOrigin,
     corsOrigins,
     readingsTimeZone,
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 1000, 0, 10_000_000),
@@ -188,5 +222,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adsRateLimitMax: integer(env, 'ADS_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     adsRateLimitWindowSeconds: integer(env, 'ADS_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     workers,
+    vapidKeys:
+      vapidPublic !== undefined && vapidPrivate !== undefined
+        ? { publicKey: vapidPublic, privateKey: vapidPrivate }
+        : undefined,
+    vapidSubject,
+    pushCheckIntervalMs: integer(env, 'PUSH_CHECK_INTERVAL_SECONDS', 300, 0, 86_400) * 1000,
+    pushReminderHours: { from: Number(hours[1]), to: Number(hours[2]) },
+    pushLoopbackEndpoints: pushLoopback === '1',
   };
 }

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { DevSmsGateway, type SmsGateway } from '../src/auth/sms_gateway';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
+import type { PushSender } from '../src/push/push_sender';
 import { openStorage } from '../src/storage/open_storage';
 import type { Storage } from '../src/storage/storage';
 
@@ -79,6 +80,7 @@ export type StartOptions = {
   clock?: TestClock;
   logStream?: DestinationStream;
   db?: TestDatabase;
+  pushSender?: PushSender;
 };
 
 export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<Running> {
@@ -95,6 +97,8 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     SMS_SENDS_PER_ADDRESS_PER_HOUR: '100000',
     ADS_RATE_LIMIT_MAX: '100000',
     SMS_SENDS_PER_NETWORK_PER_HOUR: '100000',
+    // Reminder rounds run when a test calls them, never from the timer.
+    PUSH_CHECK_INTERVAL_SECONDS: '0',
     ...options.env,
   });
   const storage = await openStorage({
@@ -109,6 +113,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     storage,
     sms,
     clock,
+    ...(options.pushSender === undefined ? {} : { pushSender: options.pushSender }),
     log: options.logStream === undefined ? false : { level: 'trace', stream: options.logStream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

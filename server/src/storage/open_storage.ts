@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { ADS_MIGRATIONS } from '../ads/ads_migrations';
 import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
 import { REVIEW_MIGRATIONS } from '../console/review_migrations';
+import { PUSH_MIGRATIONS } from '../push/push_migrations';
 import { CORE_SCHEMA, migrate, SCREEN_VIEW_COUNTS_STEP, SIGN_IN_COUNTERS_STEP, type Migration } from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
 import { SqliteDb } from './sqlite_db';
@@ -25,6 +26,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...CONSOLE_MIGRATIONS,
   SCREEN_VIEW_COUNTS_STEP,
   SIGN_IN_COUNTERS_STEP,
+  ...PUSH_MIGRATIONS,
 ];
 
 export function openDb(target: StorageTarget): Db {

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { PushReminders } from './push_reminders';
+import { pushRoutes } from './push_routes';
+import { WebPushSender, type PushSender } from './push_sender';
+import { PushStore } from './push_store';
+import { loadVapidKeys } from './vapid_keys';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushReminders: PushReminders;
+  }
+}
+
+/** The push routes and the reminder rounds of this server; `sender` replaces the real one in tests. */
+export async function registerPush(app: FastifyInstance, sender?: PushSender): Promise<void> {
+  const { config, storage, clock } = app;
+  const keys = loadVapidKeys(config.vapidKeys, config.dataDir);
+  const store = new PushStore(storage.db);
+  const reminders = new PushReminders({
+    db: storage.db,
+    store,
+    sender:
+      sender ??
+      new WebPushSender(keys, config.vapidSubject, (status, reason) =>
+        app.log.warn({ status, reason }, 'push reminder not delivered'),
+      ),
+    timeZone: config.readingsTimeZone,
+    now: () => clock.now(),
+    hours: config.pushReminderHours,
+    log: app.log,
+  });
+  app.decorate('pushReminders', reminders);
+  await app.register(pushRoutes, { store, publicKey: keys.publicKey, allowLoopbackHttp: config.pushLoopbackEndpoints });
+  app.addHook('onReady', () => {
+    reminders.start(config.pushCheckIntervalMs);
+    return Promise.resolve();
+  });
+  app.addHook('onClose', () => reminders.stop());
+}
