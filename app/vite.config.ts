@@ -9,6 +9,7 @@ import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
 import { noCssVarsTheme } from './vite_plugins/no_css_vars_theme';
 import { precompress } from './vite_plugins/precompress';
 import { preloadFonts } from './vite_plugins/preload_fonts';
+import { PUSH_WORKER_FILE, pushWorker } from './vite_plugins/push_worker';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
@@ -50,8 +51,11 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Generated code: a map of it would help nobody read an error report.
         sourcemap: false,
+        // The push and notification-click handlers, bundled from src/push by the plugin below.
+        importScripts: [PUSH_WORKER_FILE],
       },
     }),
+    pushWorker(fileURLToPath(new URL('./src/push/service_worker_push.ts', import.meta.url))),
     precompress(),
     hiddenSourceMaps(fileURLToPath(new URL('./dist-maps', import.meta.url))),
   ],

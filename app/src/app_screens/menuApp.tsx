@@ -19,13 +19,15 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
-import { useSignInBloc } from '../app_blocs/bloc_provider';
+import { useLanguageBloc, useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
 import { useScreenNavigator, type ScreenNavigator } from '../app_navigation/screen_navigator';
 import { AppConfig } from '../app_config/app_config';
 import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
+import { PushReminderSwitch } from '../app_widgets/push_reminder_switch';
 import { firstAccountOf } from '../data/accounts';
 import { profileOf } from '../data/profile';
+import { S } from '../generated/l10n';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
@@ -258,6 +260,8 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
   // Subscribed, so that the sign-out branch always follows the current guest flag.
   const signInBloc = useSignInBloc({ listen: true });
   const flows = menuFlows(services, context, screens, signInBloc, settingsDocument);
+  const language = useLanguageBloc({ listen: true }).recentLanguage === 'en' ? 'en' : 'ar';
+  const s = S.of();
 
   const openLink = (link: string) => {
     launchLink(services.launcher, link).catch(reportUnhandledError);
@@ -315,6 +319,14 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
         }}
       >
         <EntryGroup entries={ownEntries} />
+        {!signInBloc.guestUser && (
+          <>
+            <Box component="li" aria-hidden="true">
+              <Divider sx={{ marginBlock: '1px' }} />
+            </Box>
+            <PushReminderSwitch push={services.push} language={language} s={s} />
+          </>
+        )}
         <Box component="li" aria-hidden="true" sx={{ height: 30 }} />
         <EntryGroup entries={linkEntries} />
       </List>

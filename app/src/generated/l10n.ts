@@ -70,6 +70,36 @@ export class S {
   get reportingObjectionableUGC(): string {
     return message('Reporting Objectionable UGC', 'reportingObjectionableUGC');
   }
+  get pushReminders(): string {
+    return message('Reading reminders', 'pushReminders');
+  }
+  get pushRemindersOn(): string {
+    return message("We remind you when this month's reading has not reached us", 'pushRemindersOn');
+  }
+  get pushRemindersDenied(): string {
+    return message(
+      "Notifications are blocked for this app in the browser. Allow them in the browser's settings, then try again.",
+      'pushRemindersDenied',
+    );
+  }
+  get pushRemindersDismissed(): string {
+    return message('Notifications were not allowed, so no reminders will come.', 'pushRemindersDismissed');
+  }
+  get pushRemindersUnsupported(): string {
+    return message('This browser does not support reminder notifications.', 'pushRemindersUnsupported');
+  }
+  get pushRemindersFailed(): string {
+    return message(
+      'The reminder could not be changed. Check your internet connection and try again.',
+      'pushRemindersFailed',
+    );
+  }
+  get pushRemindersUnknown(): string {
+    return message(
+      'The reminder setting could not be read. Check your internet connection and try again.',
+      'pushRemindersUnknown',
+    );
+  }
   get termsAndConditions(): string {
     return message('Terms And Conditions', 'termsAndConditions');
   }

@@ -5,6 +5,7 @@ import type { Firestore } from './database';
 import type { Analytics, Host, UrlLauncher } from './platform';
 import type { PreferencesProvider } from './preferences';
 import type { ReadingStatuses } from './reading_statuses';
+import type { PushReminders } from './push_reminders';
 
 /** Every platform service a screen may use; production builds them over HTTP, tests pass fakes. */
 export type Services = {
@@ -16,6 +17,7 @@ export type Services = {
   host: Host;
   ads: AdsService;
   readingStatuses: ReadingStatuses;
+  push: PushReminders;
 };
 
 const ServicesContext = createContext<Services | null>(null);

@@ -7,6 +7,13 @@ export function messages(): MessageLookupByLibrary {
   lookup ??= {
     localeName: 'ar',
     messages: Object.freeze({
+      pushReminders: 'إشعارات التذكير بالقراءة',
+      pushRemindersOn: 'سنذكرك إذا لم تصلنا قراءة هذا الشهر',
+      pushRemindersDenied: 'الإشعارات محظورة لهذا التطبيق في المتصفح. اسمح بها من إعدادات المتصفح ثم حاول مرة أخرى',
+      pushRemindersDismissed: 'لم تسمح بالإشعارات، فلن تصلك التذكيرات',
+      pushRemindersUnsupported: 'هذا المتصفح لا يدعم إشعارات التذكير',
+      pushRemindersFailed: 'تعذر تغيير التذكير، تأكد من اتصالك بالانترنت وحاول مرة أخرى',
+      pushRemindersUnknown: 'تعذر معرفة حالة التذكير، تأكد من اتصالك بالانترنت وحاول مرة أخرى',
       aboutApp: 'عن التطبيق',
       aboutApp1:
         'أشار التطور الرقمى المتسارع فى مختلف القطاعات إلى ضرورة تحديث الخدمات المقدمة للمواطن لضمان المحافظة على الكفاءة والسرعة.',

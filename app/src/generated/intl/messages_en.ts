@@ -7,6 +7,14 @@ export function messages(): MessageLookupByLibrary {
   lookup ??= {
     localeName: 'en',
     messages: Object.freeze({
+      pushReminders: 'Reading reminders',
+      pushRemindersOn: "We remind you when this month's reading has not reached us",
+      pushRemindersDenied:
+        "Notifications are blocked for this app in the browser. Allow them in the browser's settings, then try again.",
+      pushRemindersDismissed: 'Notifications were not allowed, so no reminders will come.',
+      pushRemindersUnsupported: 'This browser does not support reminder notifications.',
+      pushRemindersFailed: 'The reminder could not be changed. Check your internet connection and try again.',
+      pushRemindersUnknown: 'The reminder setting could not be read. Check your internet connection and try again.',
       aboutApp: 'About App',
       aboutApp1: '',
       aboutApp2: '',

@@ -4,6 +4,7 @@ import { FakeAds } from './fake_ads';
 import { FakeAuth } from './fake_auth';
 import { FakeFirestore } from './fake_firestore';
 import { FakePreferences } from './fake_preferences';
+import { FakePushReminders } from './fake_push';
 import { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
 import { FakeReadingStatuses } from './fake_reading_statuses';
 
@@ -11,6 +12,7 @@ export { FakeAds } from './fake_ads';
 export { FakeAuth, type VerifyOutcome } from './fake_auth';
 export { FakeFirestore } from './fake_firestore';
 export { FakePreferences } from './fake_preferences';
+export { FakePushReminders } from './fake_push';
 export { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
 export { FakeReadingStatuses } from './fake_reading_statuses';
 
@@ -24,6 +26,7 @@ export type FakeServices = Services & {
   host: FakeHost;
   ads: FakeAds;
   readingStatuses: FakeReadingStatuses;
+  push: FakePushReminders;
 };
 
 export type FakeServicesOptions = {
@@ -50,5 +53,6 @@ export function createFakeServices({
     host: new FakeHost({ isAndroid }),
     ads: new FakeAds(),
     readingStatuses: new FakeReadingStatuses(db, () => auth.currentUser?.uid ?? null),
+    push: new FakePushReminders(),
   };
 }
