@@ -37,6 +37,7 @@ export async function startServer(startMs = Date.UTC(2026, 0, 15, 10, 0, 0)): Pr
     ADMIN_TOKEN,
     SMS_GATEWAY: 'dev',
     STATIC_DIR: join(dataDir, 'no-static'),
+    PUSH_CHECK_INTERVAL_SECONDS: '0',
   });
   const storage = await openStorage({ dataDir });
   const clock = new SettableClock(startMs);

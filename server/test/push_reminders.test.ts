@@ -96,7 +96,7 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
     expect(deliveredTo('no-account')).toEqual([]);
 
     clock.ms = at(21);
-    expect(await reminders.tick()).toBeNull();
+    expect(await reminders.tick()).toEqual({ month: '2026-11', kind: 'day', sent: 0, failed: 0 });
     expect(push?.delivered).toHaveLength(2);
 
     clock.ms = at(27);
@@ -106,7 +106,7 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
       expect.stringContaining('باقي ثلاثة أيام على نهاية الشهر') as string,
     ]);
     clock.ms = at(29);
-    expect(await reminders.tick()).toBeNull();
+    expect(await reminders.tick()).toEqual({ month: '2026-11', kind: 'last', sent: 0, failed: 0 });
     expect(push?.delivered).toHaveLength(4);
     expect(push?.problems).toEqual([]);
   });
@@ -153,9 +153,46 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
     const total = results.reduce((n, r) => n + (r?.sent ?? 0), 0);
     expect(total).toBe(12);
     expect(push?.delivered.map((d) => d.path).sort()).toEqual(names.map((n) => `/push/${n}`).sort());
-    expect(await first.app.pushReminders.tick()).toBeNull();
-    expect(await second.app.pushReminders.tick()).toBeNull();
+    expect(await first.app.pushReminders.tick()).toMatchObject({ sent: 0 });
+    expect(await second.app.pushReminders.tick()).toMatchObject({ sent: 0 });
     expect(push?.delivered).toHaveLength(12);
+  });
+
+  it('reminds a customer who subscribes after the day once, at the next check', async () => {
+    const server = await start(at(22));
+    expect(await server.app.pushReminders.tick()).toMatchObject({ kind: 'day', sent: 0 });
+    const late = await customer(server);
+    await subscribe(late.client, 'late');
+    expect(await server.app.pushReminders.tick()).toMatchObject({ kind: 'day', sent: 1 });
+    expect(await server.app.pushReminders.tick()).toMatchObject({ kind: 'day', sent: 0 });
+    expect(deliveredTo('late')).toHaveLength(1);
+  });
+
+  it('leaves a round to the process working on it, takes it over once that one is silent, and skips whom it had claimed', async () => {
+    const server = await start(at(20));
+    const claimedBefore = await customer(server);
+    await subscribe(claimedBefore.client, 'claimed-before');
+    const waiting = await customer(server);
+    await subscribe(waiting.client, 'waiting');
+    // Another process started the round and claimed one customer, then stopped answering.
+    await server.storage.db.run(
+      `INSERT INTO push_reminder_rounds (month, kind, state, owner, heartbeat_at, sent, failed)
+       VALUES ('2026-11', 'day', 'running', 'another-process', ?, 0, 0)`,
+      [clock.now()],
+    );
+    await server.storage.db.run(
+      "INSERT INTO push_reminder_sends (user_uid, month, kind, state, at) VALUES (?, '2026-11', 'day', 'sending', ?)",
+      [claimedBefore.uid, clock.now()],
+    );
+    expect(await server.app.pushReminders.tick()).toBeNull();
+    clock.advance(4 * 60_000);
+    expect(await server.app.pushReminders.tick()).toBeNull();
+    expect(push?.delivered).toEqual([]);
+
+    clock.advance(2 * 60_000);
+    expect(await server.app.pushReminders.tick()).toEqual({ month: '2026-11', kind: 'day', sent: 1, failed: 0 });
+    expect(deliveredTo('waiting')).toHaveLength(1);
+    expect(deliveredTo('claimed-before')).toEqual([]);
   });
 
   it('sends the first reminder on the day the admin set in the console', async () => {

@@ -63,8 +63,9 @@ describe('MenuApp', () => {
     await arrange();
     const rows = within(screen.getByTestId('menu-app')).getAllByRole('button');
     expect(rows.map((row) => row.textContent)).toEqual(entryTexts);
-    // Dividers stand between neighbours of a group, not between the two groups; hidden from readers in their items.
-    expect(within(screen.getByTestId('menu-app')).getAllByRole('separator', { hidden: true })).toHaveLength(2 + 4);
+    // Dividers stand between neighbours of a group (the reminder switch closes the own group), not between the two
+    // groups; hidden from readers in their items.
+    expect(within(screen.getByTestId('menu-app')).getAllByRole('separator', { hidden: true })).toHaveLength(3 + 4);
   });
 
   it('My data: waits under "...Wait" for both queries, opens the user data, and closes the dialog on the way back', async () => {

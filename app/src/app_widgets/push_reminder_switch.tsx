@@ -111,10 +111,12 @@ export function PushReminderSwitch({ push, language, s }: { push: PushReminders;
         <ColorIconsDrawer icon={<NotificationsActiveIcon />} color={TEAL} />
       </ListItemIcon>
       <ListItemText
-        id="push-reminder-label"
         primary={s.pushReminders}
         secondary={view.note === null ? null : noteText(s, view.note)}
-        slotProps={{ secondary: { role: 'status', sx: { color: 'text.secondary' } } }}
+        slotProps={{
+          primary: { id: 'push-reminder-label' },
+          secondary: { role: 'status', sx: { color: 'text.secondary' } },
+        }}
       />
     </ListItem>
   );

@@ -18,9 +18,11 @@ export type PushReminders = {
   turnOff(): Promise<void>;
 };
 
+const WORKER_WAIT_MS = 3000;
+
 /** The parts of the browser push reminders need; tests hand in their own. */
 export type PushBrowser = {
-  serviceWorker: Pick<ServiceWorkerContainer, 'getRegistration'> | undefined;
+  serviceWorker: Pick<ServiceWorkerContainer, 'getRegistration' | 'ready'> | undefined;
   notification: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
   hasPushManager: boolean;
 };
@@ -64,7 +66,16 @@ export class BrowserPushReminders implements PushReminders {
     if (b.serviceWorker === undefined || b.notification === undefined || !b.hasPushManager) {
       return undefined;
     }
-    return b.serviceWorker.getRegistration();
+    const registered = await b.serviceWorker.getRegistration();
+    if (registered !== undefined) {
+      return registered;
+    }
+    // On a first visit the worker registers after the page has loaded: wait a little for it, not for ever
+    // (a browser that blocks workers never has one).
+    return Promise.race([
+      b.serviceWorker.ready,
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS)),
+    ]);
   }
 
   async state(): Promise<PushState> {

@@ -83,8 +83,10 @@ async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => 
 }
 
 /**
- * The reminder rounds. A round (month, kind) is claimed in the database by one process; each customer is
- * claimed again before the message leaves, so neither a second process nor a restart sends twice.
+ * The reminder rounds. Each check on or after a reminder's day sends it to whoever still lacks it (a customer
+ * who subscribes later in the month included). The round (month, kind) is worked by one process at a time,
+ * and each customer is claimed in the database before the message leaves, so neither a second process nor a
+ * restart sends twice.
  */
 export class PushReminders {
   private readonly owner = randomId(20);
@@ -170,6 +172,7 @@ export class PushReminders {
     return this.runRound(month, kind);
   }
 
+  /** Takes the round when nobody works on it, or when its worker has been silent since `STALE_MS`. */
   private async claimRound(month: string, kind: ReminderKind): Promise<boolean> {
     const now = this.o.now();
     const inserted = await this.o.db.run(
@@ -177,15 +180,23 @@ export class PushReminders {
        VALUES (?, ?, 'running', ?, ?, 0, 0) ON CONFLICT DO NOTHING`,
       [month, kind, this.owner, now],
     );
-    return inserted > 0 || (await this.heartbeat(month, kind, now - STALE_MS));
+    if (inserted > 0) {
+      return true;
+    }
+    const taken = await this.o.db.run(
+      `UPDATE push_reminder_rounds SET state = 'running', owner = ?, heartbeat_at = ?
+       WHERE month = ? AND kind = ? AND (state = 'idle' OR owner = ? OR heartbeat_at < ?)`,
+      [this.owner, now, month, kind, this.owner, now - STALE_MS],
+    );
+    return taken > 0;
   }
 
-  /** Keeps the round this process's; takes it over when its owner is silent since `staleBefore`. */
-  private async heartbeat(month: string, kind: ReminderKind, staleBefore: number): Promise<boolean> {
+  /** Keeps the round this process's while it works; false once another process has taken it over. */
+  private async heartbeat(month: string, kind: ReminderKind): Promise<boolean> {
     const changed = await this.o.db.run(
-      `UPDATE push_reminder_rounds SET owner = ?, heartbeat_at = ?
-       WHERE month = ? AND kind = ? AND state = 'running' AND (owner = ? OR heartbeat_at < ?)`,
-      [this.owner, this.o.now(), month, kind, this.owner, staleBefore],
+      `UPDATE push_reminder_rounds SET heartbeat_at = ?
+       WHERE month = ? AND kind = ? AND state = 'running' AND owner = ?`,
+      [this.o.now(), month, kind, this.owner],
     );
     return changed > 0;
   }
@@ -195,13 +206,13 @@ export class PushReminders {
     let sent = 0;
     let failed = 0;
     while (!this.stopped) {
-      if (!(await this.heartbeat(month, kind, 0))) {
+      if (!(await this.heartbeat(month, kind))) {
         break;
       }
       const batch = await db.all<{ user_uid: string }>(PENDING, [month, month, kind]);
       if (batch.length === 0) {
         await db.run(
-          "UPDATE push_reminder_rounds SET state = 'done', finished_at = ? WHERE month = ? AND kind = ? AND owner = ?",
+          "UPDATE push_reminder_rounds SET state = 'idle', finished_at = ? WHERE month = ? AND kind = ? AND owner = ?",
           [this.o.now(), month, kind, this.owner],
         );
         break;
