@@ -55,7 +55,7 @@ function fakeBrowser(answer: NotificationPermission, withWorker = true) {
     serviceWorker: withWorker
       ? { getRegistration: () => Promise.resolve(registration), ready: Promise.resolve(registration) }
       : undefined,
-    notification: notification as unknown as PushBrowser['notification'],
+    notification,
     hasPushManager: withWorker,
   };
   return { browser, pushManager, notification };

@@ -3,7 +3,10 @@ import type { PushPayload } from '@water/protocol';
 const FALLBACK: PushPayload = { title: 'مياه فلقارون', body: '', url: '/', tag: 'water-reminder' };
 const ICON = '/assets/app_icons/icon-192.png';
 
-export type NotificationToShow = { title: string; options: NotificationOptions & { data: { url: string } } };
+export type NotificationToShow = {
+  title: string;
+  options: Omit<NotificationOptions, 'data'> & { data: { url: string } };
+};
 
 function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.slice(0, max) : null;
