@@ -152,4 +152,26 @@ describe('push reminders through the real server', () => {
     offline = false;
     expect(await push.state()).toBe('on');
   });
+
+  it('at sign-out the server forgets the browser, and the browser drops its subscription even when the server cannot be told', async () => {
+    let offline = false;
+    const http = await signedIn(
+      (f) => (input, init) => (offline ? Promise.reject(new TypeError('offline')) : f(input, init)),
+    );
+    const { browser, pushManager } = fakeBrowser('granted');
+    const push = new BrowserPushReminders(http, browser);
+    expect(await push.turnOn('ar')).toBe('on');
+    const first = pushManager.current?.endpoint ?? '';
+    await push.release();
+    expect(pushManager.current).toBeNull();
+    expect(await held(http, first)).toEqual({ subscribed: false });
+
+    expect(await push.turnOn('ar')).toBe('on');
+    const second = pushManager.current?.endpoint ?? '';
+    offline = true;
+    await expect(push.release()).rejects.toMatchObject({ code: 'network-error' });
+    expect(pushManager.current).toBeNull();
+    offline = false;
+    expect(await held(http, second)).toEqual({ subscribed: true });
+  });
 });

@@ -192,6 +192,8 @@ function menuFlows(
     if (signInBloc.guestUser) {
       await signInBloc.guestSignOut();
     } else {
+      // This browser stops receiving the customer's reminders; a failure here never keeps them signed in.
+      await services.push.release().catch((error: unknown) => consoleLog(`push release at sign-out: ${textOf(error)}`));
       await signInBloc.userSignOut();
       await signInBloc.afterUserSignOut();
     }

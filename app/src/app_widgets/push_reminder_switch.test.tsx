@@ -64,6 +64,14 @@ describe('the reminder switch in the menu', () => {
     expect(toggle()).not.toBeChecked();
   });
 
+  it('signing out lets this browser go, and a failure there still signs out', async () => {
+    const { services, user } = await arrange('on');
+    services.push.fail = new Error('network down');
+    await user.click(screen.getByText('تسجيل الخروج'));
+    await waitFor(() => expect(services.auth.currentUser).toBeNull());
+    expect(services.push.releases).toBe(1);
+  });
+
   it('is not offered to a guest', async () => {
     await arrange('off', { guest_user: true });
     expect(screen.queryByText(LABEL)).not.toBeInTheDocument();

@@ -5,7 +5,7 @@ import { HttpClient } from './http_client';
 import { HttpFirestore } from './http_firestore';
 import { BrowserHost, BrowserLauncher, HttpAnalytics } from './http_platform';
 import { localPreferencesProvider } from './local_preferences';
-import { BrowserPushReminders } from './push_reminders';
+import { lazyPushReminders } from './lazy_push';
 import type { Services } from './services';
 
 export type HttpServices = Services & {
@@ -29,6 +29,6 @@ export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: 
     readingStatuses: {
       fetch: (ids) => import('./http_reading_statuses').then((m) => new m.HttpReadingStatuses(http).fetch(ids)),
     },
-    push: new BrowserPushReminders(http),
+    push: lazyPushReminders(() => import('./push_reminders').then((m) => new m.BrowserPushReminders(http))),
   };
 }

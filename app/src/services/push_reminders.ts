@@ -16,6 +16,8 @@ export type PushReminders = {
   state(): Promise<PushState>;
   turnOn(language: PushLanguage): Promise<PushTurnOn>;
   turnOff(): Promise<void>;
+  /** At sign-out: the server forgets this browser if it can, and the browser drops its subscription in any case. */
+  release(): Promise<void>;
 };
 
 const WORKER_WAIT_MS = 3000;
@@ -61,13 +63,13 @@ export class BrowserPushReminders implements PushReminders {
     private readonly browser: PushBrowser = browserPush(),
   ) {}
 
-  private async registration(): Promise<ServiceWorkerRegistration | undefined> {
+  private async registration(wait = true): Promise<ServiceWorkerRegistration | undefined> {
     const b = this.browser;
     if (b.serviceWorker === undefined || b.notification === undefined || !b.hasPushManager) {
       return undefined;
     }
     const registered = await b.serviceWorker.getRegistration();
-    if (registered !== undefined) {
+    if (registered !== undefined || !wait) {
       return registered;
     }
     // On a first visit the worker registers after the page has loaded: wait a little for it, not for ever
@@ -137,5 +139,19 @@ export class BrowserPushReminders implements PushReminders {
     }
     await this.http.request<PushStatusResponse>('DELETE', API.pushSubscription, { endpoint: subscription.endpoint });
     await subscription.unsubscribe();
+  }
+
+  async release(): Promise<void> {
+    const registration = await this.registration(false);
+    const subscription = (await registration?.pushManager.getSubscription()) ?? null;
+    if (subscription === null) {
+      return;
+    }
+    try {
+      await this.http.request<PushStatusResponse>('DELETE', API.pushSubscription, { endpoint: subscription.endpoint });
+    } finally {
+      // Without the browser's subscription the push service answers the server's next send with 410, which removes it.
+      await subscription.unsubscribe();
+    }
   }
 }

@@ -48,4 +48,16 @@ export class FakePushReminders implements PushReminders {
       this.current = 'off';
     });
   }
+
+  releases = 0;
+
+  release(): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.releases++;
+      if (this.current === 'on') {
+        this.current = 'off';
+      }
+      this.check();
+    });
+  }
 }
