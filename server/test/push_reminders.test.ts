@@ -1,5 +1,6 @@
 import { API, MAX_PUSH_SUBSCRIPTIONS_PER_USER, type PushKeyResponse, type PushStatusResponse } from '@water/protocol';
 import { CONSOLE_API } from '@water/protocol/console';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operatorWithRole } from './console_client';
 import { customer, sendReading, type Customer } from './console_support';
@@ -206,6 +207,27 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
     expect(put.status).toBe(200);
     expect(await server.app.pushReminders.tick()).toMatchObject({ kind: 'day', sent: 1 });
     expect(deliveredTo('waiting')).toHaveLength(1);
+  });
+
+  it('a process with another key pair than the first one on the database logs that reminders will fail', async () => {
+    const first = await start(at(1));
+    const lines: string[] = [];
+    const capture = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const other = await startServer(dialect, {
+      db: first.db,
+      clock,
+      logStream: capture,
+      env: { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+    });
+    servers.push(other);
+    const same = await startServer(dialect, { db: first.db, clock, logStream: capture });
+    servers.push(same);
+    expect(lines.filter((l) => l.includes('another VAPID key'))).toHaveLength(1);
   });
 
   describe('subscriptions', () => {

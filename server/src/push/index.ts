@@ -11,10 +11,28 @@ declare module 'fastify' {
   }
 }
 
+const KEY_MARK = 'vapid_public_key';
+
+/** The first process to start on a database records its public key; one with another key says so loudly. */
+async function checkSharedKey(app: FastifyInstance, publicKey: string): Promise<void> {
+  const db = app.storage.db;
+  await db.run('INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+    KEY_MARK,
+    publicKey,
+  ]);
+  const recorded = await app.storage.meta.getMeta(KEY_MARK);
+  if (recorded !== publicKey) {
+    app.log.error(
+      'this process signs push reminders with another VAPID key than the one recorded in the database: browsers subscribed through other processes will not get them; give every process the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+    );
+  }
+}
+
 /** The push routes and the reminder rounds of this server; `sender` replaces the real one in tests. */
 export async function registerPush(app: FastifyInstance, sender?: PushSender): Promise<void> {
   const { config, storage, clock } = app;
   const keys = loadVapidKeys(config.vapidKeys, config.dataDir);
+  await checkSharedKey(app, keys.publicKey);
   const store = new PushStore(storage.db);
   const reminders = new PushReminders({
     db: storage.db,
