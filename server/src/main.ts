@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { loadTokenSecret } from './auth/token_secret';
+import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
@@ -49,8 +50,9 @@ async function main(): Promise<void> {
     throw error;
   }
   if (config.workers > 1 && cluster.isPrimary) {
-    // Made once here, so that every process signs with the same secret.
+    // Made once here, so that every process signs with the same secret and the same VAPID pair.
     loadTokenSecret(config.tokenSecret, config.dataDir);
+    loadVapidKeys(config.vapidKeys, config.dataDir);
     if (config.smsGateway === 'dev') {
       keepSharedDevOutbox(new DevSmsGateway());
     }
