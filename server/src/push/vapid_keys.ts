@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 
@@ -31,13 +32,18 @@ export function loadVapidKeys(configured: VapidKeys | undefined, dataDir: string
   }
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, VAPID_KEYS_FILE);
+  // Written whole under another name, then linked into place: two processes starting on one DATA_DIR keep
+  // whichever pair came first, and neither reads a file half written.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
   try {
-    // `wx`: two processes starting on one DATA_DIR keep whichever pair was written first.
-    writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
       throw error;
     }
+  } finally {
+    unlinkSync(draft);
   }
   chmodSync(file, 0o600);
   let parsed: unknown;
