@@ -16,8 +16,13 @@ export default defineConfig({
   plugins: [
     react(),
     noCssVarsTheme(),
-    // The welcome screen's one text: Arabic letters, and the space between its words from the Latin face.
-    preloadFonts(['src/fonts/noto_sans_arabic_500.woff2', 'src/fonts/manrope_500.woff2']),
+    // The faces the welcome screen fetches: Arabic letters, the space between its words from the Latin face, and
+    // the Latin face of the page's body text, which the browser needs for the height of a line.
+    preloadFonts([
+      'src/fonts/noto_sans_arabic_500.woff2',
+      'src/fonts/manrope_500.woff2',
+      'src/fonts/manrope_400.woff2',
+    ]),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

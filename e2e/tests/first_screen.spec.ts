@@ -104,7 +104,7 @@ test('the welcome screen’s faces are preloaded WOFF2 files that arrive before 
     .evaluateAll((links) =>
       links.map((l) => ({ href: new URL((l as HTMLLinkElement).href).pathname, cors: l.hasAttribute('crossorigin') })),
     );
-  expect(preloads).toHaveLength(2);
+  expect(preloads.length).toBeGreaterThanOrEqual(2);
   for (const preload of preloads) {
     expect(preload.href).toMatch(/\.woff2$/);
     expect(preload.cors).toBe(true);
@@ -126,6 +126,9 @@ test('the welcome screen’s faces are preloaded WOFF2 files that arrive before 
     )
     .toEqual(expect.arrayContaining(['Noto Sans Arabic 500', 'Manrope 500']));
   expect(fonts.filter((f) => !f.endsWith('.woff2'))).toEqual([]);
+  // Every face the first screen fetches was preloaded: none is asked for only once the screen has rendered.
+  await page.waitForLoadState('networkidle');
+  expect(fonts.filter((f) => !preloads.some((p) => p.href === f))).toEqual([]);
   // A preload the page's own font request cannot use would fetch the file a second time.
   expect(new Set(fonts).size).toBe(fonts.length);
 });

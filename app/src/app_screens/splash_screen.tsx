@@ -12,7 +12,7 @@ import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/databa
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
-import { afterNextPaint, loadInTurn } from '../toolkit/after_paint';
+import { afterQuietPeriod, loadInTurn } from '../toolkit/after_paint';
 import { useBuildContext } from '../toolkit/build_context';
 import { preloadDialog } from '../toolkit/navigator';
 import { preloadSnackBar } from '../toolkit/snack_bar_host';
@@ -30,6 +30,9 @@ import {
 /** waiting: the hold runs; slow: held long enough, still waiting on the server; offline: the retry is offered. */
 type SplashPhase = 'waiting' | 'slow' | 'offline';
 
+/** How long after the splash has left the other screens' code starts to load. */
+const REST_AFTER_MS = 500;
+
 export function SplashScreen() {
   const services = useServices();
   const context = useBuildContext();
@@ -44,13 +47,15 @@ export function SplashScreen() {
     const live = () => !cancelled && context.mounted();
 
     // Only the code of the screen that comes next loads while the splash waits, so it paints as soon as the
-    // hold ends on a slow line; the other screens, dialogs and snack bars follow once it has painted.
+    // hold ends on a slow line; the other screens, dialogs and snack bars follow once it has replaced the splash.
+    let handedOver = false;
     const nextScreens = signInBloc.loaded.then(() =>
       screens.preload(screensAfterSplash({ isSignedIn: signInBloc.isSignedIn, guestUser: signInBloc.guestUser })),
     );
     const preloadTheRest = (): void => {
       nextScreens
-        .then(afterNextPaint)
+        // The new screen's own requests (its fonts, images, the home screen's queries) go first on a slow line.
+        .then(() => afterQuietPeriod(REST_AFTER_MS))
         .then(() => screens.preload())
         .finally(() => loadInTurn([preloadDialog, preloadSnackBar]))
         // A failed preload is reported when the navigation itself tries again.
@@ -58,7 +63,7 @@ export function SplashScreen() {
     };
 
     const _gotoWelcomeScreen = (): void => {
-      preloadTheRest();
+      handedOver = true;
       screens
         .pushReplacement('WelcomeScreen', {}, { named: true })
         .then(() => consoleLog(' =========================> _gotoWelcomeScreen() in SplashScreen()'))
@@ -68,7 +73,7 @@ export function SplashScreen() {
     };
 
     const gotoFirstHome = (settingsDocument: DocumentSnapshot): void => {
-      preloadTheRest();
+      handedOver = true;
       screens
         .pushReplacement('FirstHome', { settingsDocument }, { named: true })
         .then(() => consoleLog('=========================> open FirstHome'))
@@ -78,7 +83,7 @@ export function SplashScreen() {
     };
 
     const gotoHome = (settingsDocument: DocumentSnapshot, accountDocument: QueryDocumentSnapshot): void => {
-      preloadTheRest();
+      handedOver = true;
       screens
         .pushReplacement('HomeScreen', { settingsDocument, accountDocument }, { named: true })
         .then(() => consoleLog(' =========================> _gotoHomeScreen() in SplashScreen()'))
@@ -160,6 +165,10 @@ export function SplashScreen() {
     return () => {
       cancelled = true;
       clearTimeout(timer);
+      // The splash leaves the stack once the next screen's entrance is over.
+      if (handedOver) {
+        preloadTheRest();
+      }
     };
     // The services, the route's context and the holder stay the same for the splash screen's life.
   }, [services, context, screens, signInBloc]);

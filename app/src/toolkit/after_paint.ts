@@ -10,6 +10,19 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/** Resolves after `ms`, once the browser is idle (or a second later at the latest). */
+export function afterQuietPeriod(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: 1000 });
+      } else {
+        resolve();
+      }
+    }, ms);
+  });
+}
+
 let pointersDown = 0;
 let released: (() => void)[] = [];
 
