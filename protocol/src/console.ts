@@ -176,6 +176,8 @@ export const ConsoleReadingRow = Type.Object({
   source: ReadingSourceSchema,
   flags: Type.Array(ReadingFlag),
   reviewState: ReviewStateSchema,
+  /** The meter photo the customer sent with the reading. */
+  photoId: Type.Union([Type.String(), Type.Null()]),
 });
 export type ConsoleReadingRow = Static<typeof ConsoleReadingRow>;
 
@@ -404,6 +406,7 @@ export const AUDIT_ACTIONS = [
   'export-made',
   'import-made',
   'reminder-run',
+  'report-closed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 export const AuditActionSchema = Type.Enum(AUDIT_ACTIONS);

@@ -131,6 +131,8 @@ export const AddRequest = Type.Object(
     confirmedChecks: Type.Optional(
       Type.Array(Type.Enum(CONFIRMABLE_CHECKS), { maxItems: CONFIRMABLE_CHECKS.length, uniqueItems: true }),
     ),
+    /** A meter photo this customer uploaded before, kept with the new reading. */
+    photoId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{24}$' })),
   },
   { additionalProperties: false },
 );

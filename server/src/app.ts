@@ -33,6 +33,9 @@ import { consoleRoutes } from './console/index';
 import { documentRoutes } from './documents/routes';
 import { registerPush } from './push/index';
 import type { PushSender } from './push/push_sender';
+import { MeterPhotos } from './photos/meter_photos';
+import { openPhotoStore } from './photos/photo_store';
+import { isPhotoUpload, photoRoutes } from './photos/photo_routes';
 import { ApiError, errorBody, statusOf } from './errors';
 import { readingStatusRoutes } from './readings/status_routes';
 import { registerSecurityHeaders } from './security_headers';
@@ -208,6 +211,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('tokens', new TokenService(secret, () => clock.now()));
   const reviews = new ReadingReviews(storage.db, config.readingsTimeZone, () => clock.now());
   app.decorate('reviews', reviews);
+  app.decorate(
+    'meterPhotos',
+    new MeterPhotos(storage.db, openPhotoStore(storage.db, config.photoDir), { perDay: config.photosPerDay }),
+  );
   const reminders = new Reminders({
     db: storage.db,
     sms,
@@ -266,7 +273,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const contentType = request.headers['content-type'];
     // The console's import is the one call that takes a CSV file.
     const csvAllowed = request.url.split('?')[0] === CONSOLE_IMPORT_PATH && isCsv(contentType);
-    if ((request.method !== 'DELETE' || hasBody(request.headers)) && !isJson(contentType) && !csvAllowed) {
+    const photoAllowed = isPhotoUpload(request.method, request.url, contentType);
+    if (
+      (request.method !== 'DELETE' || hasBody(request.headers)) &&
+      !isJson(contentType) &&
+      !csvAllowed &&
+      !photoAllowed
+    ) {
       throw new ApiError('unsupported-media-type', 'the body must be application/json');
     }
   });
@@ -385,6 +398,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(devSmsRoutes, { gateway: sms });
   }
   await app.register(documentRoutes);
+  await app.register(photoRoutes);
   await app.register(analyticsRoutes);
   await app.register(readingStatusRoutes);
   await app.register(adminRoutes);

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS_DOC_ID, DOCUMENT_ID_PATTERN } from '@water/protocol';
+import { PHOTO_MAX_BYTES } from '@water/protocol/photos';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { PostgresTimeouts } from './storage/postgres_db';
@@ -50,6 +51,10 @@ export type Config = {
   pushReminderHours: { from: number; to: number };
   /** Development and tests: push endpoints on this machine over http are accepted. */
   pushLoopbackEndpoints: boolean;
+  /** Meter photos: the upload limit in bytes, uploads per customer per day, and their folder beside SQLite. */
+  photoMaxBytes: number;
+  photosPerDay: number;
+  photoDir: string;
 };
 
 export class ConfigError extends Error {}
@@ -188,10 +193,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): SQLite has a single writer, so WORKERS stays 1 there`,
     );
   }
+  const dataDir = resolve(optional(env, 'DATA_DIR') ?? './data');
   return {
     port,
     host,
-    dataDir: resolve(optional(env, 'DATA_DIR') ?? './data'),
+    dataDir,
     databaseUrl,
     postgresTimeouts: {
       connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
@@ -230,5 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushCheckIntervalMs: integer(env, 'PUSH_CHECK_INTERVAL_SECONDS', 300, 0, 86_400) * 1000,
     pushReminderHours: { from: Number(hours[1]), to: Number(hours[2]) },
     pushLoopbackEndpoints: pushLoopback === '1',
+    photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', PHOTO_MAX_BYTES, 1024, 10 * 1024 * 1024),
+    photosPerDay: integer(env, 'PHOTOS_PER_DAY', 20, 1, 10_000),
+    photoDir: resolve(optional(env, 'PHOTO_DIR') ?? join(dataDir, 'photos')),
   };
 }

@@ -2,10 +2,12 @@
 // role test, so each new console route adds its row (with a body that passes its schema).
 import { CONSOLE_API, CONSOLE_API_PREFIX, type OperatorRole } from '@water/protocol/console';
 import { DEFAULT_INVENTORY } from '../src/ads/default_inventory';
+import { CONSOLE_PHOTO_API, PHOTO_API } from '@water/protocol/photos';
 import { customer, sendReading } from './console_support';
+import { jpegWithLocation } from './photo_fixtures';
 import type { Running } from './harness';
 
-export type CallContext = { role: OperatorRole; unique: string; target: string; readingId?: string };
+export type CallContext = { role: OperatorRole; unique: string; target: string; readingId?: string; itemId?: string };
 
 export type ConsoleCall = {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -28,6 +30,30 @@ async function freshReading(server: Running): Promise<Partial<CallContext>> {
     throw new Error(`reading add answered ${sent.status}`);
   }
   return { readingId: sent.body.id };
+}
+
+/** A customer's new meter photo, for the console's photo call. */
+async function freshPhoto(server: Running): Promise<Partial<CallContext>> {
+  const c = await customer(server);
+  const res = await fetch(server.base + PHOTO_API.upload, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${c.client.idToken ?? ''}` },
+    body: jpegWithLocation(),
+  });
+  if (res.status !== 200) {
+    throw new Error(`photo upload answered ${res.status}`);
+  }
+  return { itemId: ((await res.json()) as { photoId: string }).photoId };
+}
+
+/** A customer's new report of a meter that cannot be read, for closing. */
+async function freshReport(server: Running): Promise<Partial<CallContext>> {
+  const c = await customer(server);
+  const sent = await c.client.post<{ id: string }>(PHOTO_API.reports, { accountNumber: c.accountNumber, note: 'n' });
+  if (sent.status !== 200) {
+    throw new Error(`report answered ${sent.status}`);
+  }
+  return { itemId: sent.body.id };
 }
 
 const CSV_HEADER = 'accountNumber,phoneNumber,reading,sentAt\r\n';
@@ -109,6 +135,22 @@ export const CONSOLE_CALLS: ConsoleCall[] = [
     least: 'clerk',
     path: () => CONSOLE_API.reminders,
     body: () => ({ text: 'تذكير' }),
+  },
+  {
+    method: 'GET',
+    route: `${P}/photos/:id`,
+    least: 'viewer',
+    prepare: freshPhoto,
+    path: (c) => CONSOLE_PHOTO_API.photo(c.itemId ?? 'none'),
+  },
+  { method: 'GET', route: `${P}/reports`, least: 'viewer', path: () => `${CONSOLE_PHOTO_API.reports}?state=open` },
+  {
+    method: 'POST',
+    route: `${P}/reports/:id/close`,
+    least: 'clerk',
+    prepare: freshReport,
+    path: (c) => CONSOLE_PHOTO_API.close(c.itemId ?? 'none'),
+    body: () => ({}),
   },
   { method: 'DELETE', route: `${P}/session`, least: 'viewer', path: () => CONSOLE_API.session, endsSession: true },
 ];

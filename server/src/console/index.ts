@@ -5,6 +5,7 @@ import { consoleAdminRoutes } from './admin_routes';
 import { hasGuard, STATE_CHANGING } from './guard';
 import { SecretBox } from './secrets';
 import { readingsRoutes } from './readings_routes';
+import { consolePhotoRoutes } from '../photos/console_photo_routes';
 import { sessionRoutes } from './session_routes';
 
 export { audit } from './audit';
@@ -65,4 +66,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { s
   await app.register(sessionRoutes, { box });
   await app.register(consoleAdminRoutes);
   await app.register(readingsRoutes);
+  await app.register(consolePhotoRoutes);
 };

@@ -41,6 +41,7 @@ export type ConsoleReadingRow = {
   source: ReadingSource;
   flags: ReadingFlag[];
   reviewState: ReviewState;
+  photoId: string | null;
 };
 
 export type NewReview = {
@@ -93,11 +94,12 @@ type ReviewRow = {
   flags: string;
   review_state: string;
   previous_value: string | null;
+  photo_id: string | null;
 };
 
 const COLUMNS =
   'r.reading_id, r.user_uid, r.account_number, r.phone_number, r.value, r.bill_value, r.corrected_value, ' +
-  'r.correction_note, r.rejection_reason, r.sent_at, r.source, r.flags, r.review_state';
+  'r.correction_note, r.rejection_reason, r.sent_at, r.source, r.flags, r.review_state, r.photo_id';
 
 /** The previous billed reading of the same account; the index on (account_number, sent_at, reading_id) serves it. */
 const PREVIOUS = `(SELECT p.bill_value FROM reading_reviews p
@@ -145,6 +147,7 @@ export function toConsoleRow(row: ReviewRow): ConsoleReadingRow {
     reviewState: (REVIEW_STATES as readonly string[]).includes(row.review_state)
       ? (row.review_state as ReviewState)
       : 'received',
+    photoId: row.photo_id,
   };
 }
 

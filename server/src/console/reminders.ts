@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmsGateway } from '../auth/sms_gateway';
 import { monthIn } from '../documents/values';
+import { REPORTED_MONTH_SQL } from '../photos/meter_photos';
 import { randomId } from '../ids';
 import type { Db } from '../storage/db';
 import { countDailySms } from '../storage/sign_in';
@@ -58,11 +59,12 @@ export type RemindersOptions = {
   log: FastifyBaseLogger;
 };
 
-// Customers with an account who have neither a reading nor a reminder this month.
+// Customers with an account who have neither a reading, a report of a meter they cannot read, nor a reminder this month.
 const PENDING = `FROM users u
   WHERE EXISTS (SELECT 1 FROM documents a WHERE a.collection = 'waterAccountsNumbers' AND a.user_uid = u.uid)
     AND NOT EXISTS (SELECT 1 FROM reading_months m WHERE m.user_uid = u.uid AND m.month = ?)
-    AND NOT EXISTS (SELECT 1 FROM reminder_sends s WHERE s.user_uid = u.uid AND s.month = ?)`;
+    AND NOT EXISTS (SELECT 1 FROM reminder_sends s WHERE s.user_uid = u.uid AND s.month = ?)
+    AND NOT ${REPORTED_MONTH_SQL('u.uid')}`;
 
 function toInfo(row: RunRow): ReminderRunInfo {
   const state: ReminderRunState = row.state === 'running' || row.state === 'done' ? row.state : 'failed';
@@ -95,7 +97,7 @@ export class Reminders {
     const month = this.currentMonth();
     const db = this.o.db;
     const [pending, reminded, run] = await Promise.all([
-      db.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month]),
+      db.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month, month]),
       db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reminder_sends WHERE month = ?', [month]),
       db.get<RunRow>('SELECT * FROM reminder_runs WHERE month = ? ORDER BY seq DESC LIMIT 1', [month]),
     ]);
@@ -124,7 +126,9 @@ export class Reminders {
       if (running !== undefined) {
         return { row: running, started: false };
       }
-      const total = Number((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month]))?.n ?? 0);
+      const total = Number(
+        (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n ${PENDING}`, [month, month, month]))?.n ?? 0,
+      );
       await tx.run(
         `INSERT INTO reminder_runs (id, seq, month, text, state, total, sent, failed, started_by, started_at)
          VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM reminder_runs), ?, ?, 'running', ?, 0, 0, ?, ?)`,
@@ -199,7 +203,7 @@ export class Reminders {
       }
       const batch = await db.all<{ uid: string; phone_number: string }>(
         `SELECT u.uid, u.phone_number ${PENDING} ORDER BY u.uid LIMIT ${BATCH}`,
-        [run.month, run.month],
+        [run.month, run.month, run.month],
       );
       if (batch.length === 0) {
         await this.finish(id, 'done', null);

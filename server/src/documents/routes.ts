@@ -32,6 +32,7 @@ import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { Queryable } from '../storage/db';
 import type { DocumentQuery, StoredDocument } from '../storage/records';
+import { checkPhotoToSend } from '../photos/photo_routes';
 import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
 
@@ -57,7 +58,7 @@ function denied(message: string): never {
 
 export const documentRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { storage, config, clock, reviews } = app;
+  const { storage, config, clock, reviews, meterPhotos } = app;
 
   app.post(
     API.query,
@@ -157,6 +158,9 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         fields,
         createdAt: nowMs,
       };
+      if (collection !== READINGS && request.body.photoId !== undefined) {
+        invalid('only a reading can carry a meter photo');
+      }
       if (collection !== READINGS) {
         // Readings are held to one a month; the other records a customer keeps are few, each number once.
         const cap = config.recordsPerUser;
@@ -184,9 +188,13 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       if (ownAccount === undefined) {
         denied("a reading's account number must be one of the caller's own account records");
       }
+      const { photoId } = request.body;
+      if (photoId !== undefined) {
+        await checkPhotoToSend(meterPhotos, photoId, caller.uid);
+      }
       const month = monthIn(nowMs, config.readingsTimeZone);
-      const review = (tx: Queryable) =>
-        reviews.record(tx, {
+      const review = async (tx: Queryable) => {
+        await reviews.record(tx, {
           readingId: doc.id,
           userUID: caller.uid,
           accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
@@ -197,6 +205,10 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
           createdAt: nowMs,
           confirmed: request.body.confirmedChecks,
         });
+        if (photoId !== undefined) {
+          await meterPhotos.attachToReading(tx, photoId, doc.id);
+        }
+      };
       if (!(await storage.records.insertDocument(doc, month, review))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }

@@ -5,6 +5,7 @@ import { ADS_MIGRATIONS } from '../ads/ads_migrations';
 import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
 import { REVIEW_MIGRATIONS } from '../console/review_migrations';
 import { PUSH_MIGRATIONS } from '../push/push_migrations';
+import { PHOTO_MIGRATIONS } from '../photos/photo_migrations';
 import { CORE_SCHEMA, migrate, SCREEN_VIEW_COUNTS_STEP, SIGN_IN_COUNTERS_STEP, type Migration } from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
 import { SqliteDb } from './sqlite_db';
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SCREEN_VIEW_COUNTS_STEP,
   SIGN_IN_COUNTERS_STEP,
   ...PUSH_MIGRATIONS,
+  ...PHOTO_MIGRATIONS,
 ];
 
 export function openDb(target: StorageTarget): Db {
