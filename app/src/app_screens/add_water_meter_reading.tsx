@@ -11,6 +11,9 @@ import { useScreenNavigator } from '../app_navigation/screen_navigator';
 import { screenRequest, type ScreenArgs } from '../app_navigation/screen_routes';
 import { normalizeReadingValue, type ReadingValueRefusal } from '@water/protocol';
 import { AccountNumberText } from '../app_widgets/account_number_text';
+import { MeterPhotoPicker, useMeterPhoto } from '../app_widgets/meter_photo';
+import { S } from '../generated/l10n';
+import { CannotReadMeterForm } from './cannot_read_meter';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { preloadDoneAnimation } from '../app_widgets/done_animation';
@@ -57,6 +60,8 @@ export function AddWaterMeterReading({
   const services = useServices();
   const context = useBuildContext();
   const screens = useScreenNavigator();
+  const s = S.maybeOf() ?? new S();
+  const photo = useMeterPhoto(services.photos);
   const [isLoading, setIsLoadingState] = useState(false);
   const [reading, setReading] = useState('');
   const [readingError, setReadingError] = useState<string | null>(null);
@@ -101,17 +106,23 @@ export function AddWaterMeterReading({
       ),
     });
 
-  const addReading = (
+  const addReading = async (
     uid: string,
     phoneNumber: string | null,
     value: string,
     confirmedChecks: readonly ConfirmableCheck[],
-  ): void => {
-    storeReading(
-      services.db,
-      readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value),
-      confirmedChecks,
-    ).then(
+  ): Promise<void> => {
+    // A photo still on its way is waited for. One that failed before the press is left out (its message was
+    // on the screen); one that fails during this wait stops here with its message, and the next press sends
+    // the reading without it.
+    const waited = photo.pending();
+    const { photoId, failed } = await photo.settled();
+    if (failed && waited) {
+      endAttempt();
+      return;
+    }
+    const record = readingRecord({ uid, phoneNumber }, accountNumberOf(accountDocument), value);
+    storeReading(services.db, record, confirmedChecks, photoId ?? undefined).then(
       (reference) => {
         developerLog(`result ============> ${textOf(reference)}`);
         goToDonePage({ id: reference.id, storedAt: reference.storedAt ?? null });
@@ -221,7 +232,22 @@ export function AddWaterMeterReading({
       fieldRef.current?.focus();
       return;
     }
-    addReading(user?.uid ?? '', user?.phoneNumber ?? null, value, confirmed);
+    await addReading(user?.uid ?? '', user?.phoneNumber ?? null, value, confirmed);
+  };
+
+  const _showCannotReadMeter = (): void => {
+    context.navigator
+      .showDialog<boolean>({
+        barrierDismissible: true,
+        build: (close) => (
+          <CannotReadMeterForm accountNumber={accountNumberOf(accountDocument)} close={(sent) => close(sent)} />
+        ),
+      })
+      .then((sent) => {
+        if (sent === true && context.mounted()) {
+          openSnackBar(context, s.reportSent);
+        }
+      }, reportUnhandledError);
   };
 
   const _buttonSaveWaterMeterReading = () => (
@@ -294,8 +320,12 @@ export function AddWaterMeterReading({
         <AccountNumberText testId="reading-account-number" text={accountNumberOf(accountDocument)} emphasis />
         <Box sx={{ height: 32 }} />
         {_textFieldInAddInformation()}
+        <MeterPhotoPicker photo={photo} readyText={s.photoReady} />
         <Box sx={{ height: 16 }} />
         {_buttonSaveWaterMeterReading()}
+        <Button variant="text" onClick={_showCannotReadMeter} sx={{ marginTop: 2, textDecoration: 'underline' }}>
+          {s.cannotRead}
+        </Button>
       </Box>
     </Box>
   );

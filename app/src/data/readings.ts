@@ -2,6 +2,7 @@ import type { ReadingRecord } from '@water/protocol';
 import type { ConfirmableCheck } from '@water/protocol/consumption';
 import {
   serverTimestamp,
+  type AddOptions,
   type AddedDocument,
   type DocumentSnapshot,
   type FieldValueServerTimestamp,
@@ -34,13 +35,18 @@ export function readingRecord(
   };
 }
 
-/** `confirmedChecks`: the warnings on this reading that the customer saw and confirmed. */
+/** `confirmedChecks`: the warnings on this reading that the customer saw and confirmed; `photoId`: its meter photo. */
 export function addReading(
   db: Firestore,
   record: NewReadingRecord,
   confirmedChecks: readonly ConfirmableCheck[] = [],
+  photoId?: string,
 ): Promise<AddedDocument> {
-  return db.collection(READINGS).add(record, confirmedChecks.length > 0 ? { confirmedChecks } : undefined);
+  const options: AddOptions = {
+    ...(confirmedChecks.length > 0 ? { confirmedChecks } : {}),
+    ...(photoId === undefined ? {} : { photoId }),
+  };
+  return db.collection(READINGS).add(record, Object.keys(options).length > 0 ? options : undefined);
 }
 
 /** The latest-reading query: the user's readings in time order, the last one only. */

@@ -103,6 +103,69 @@ export class S {
   get termsAndConditions(): string {
     return message('Terms And Conditions', 'termsAndConditions');
   }
+  get photoButton(): string {
+    return message('Photograph the meter (optional)', 'photoButton');
+  }
+  get photoRemove(): string {
+    return message('Remove photo', 'photoRemove');
+  }
+  get photoAlt(): string {
+    return message('Photo of the meter', 'photoAlt');
+  }
+  get photoPreparing(): string {
+    return message('Preparing the photo…', 'photoPreparing');
+  }
+  get photoSending(): string {
+    return message('Sending the photo…', 'photoSending');
+  }
+  get photoReady(): string {
+    return message('The photo will be sent with the reading', 'photoReady');
+  }
+  get photoReadyReport(): string {
+    return message('The photo will be sent with the report', 'photoReadyReport');
+  }
+  get photoNotAnImage(): string {
+    return message('This file is not a picture. Choose a photo of the meter.', 'photoNotAnImage');
+  }
+  get photoTooLarge(): string {
+    return message(
+      'The photo is too large even after compression. Take another one, or send without a photo.',
+      'photoTooLarge',
+    );
+  }
+  get photoNotSent(): string {
+    return message('The photo could not be sent. Try again, or send without a photo.', 'photoNotSent');
+  }
+  get photoTooMany(): string {
+    return message('You have sent the most photos for today. Send without a photo.', 'photoTooMany');
+  }
+  get cannotRead(): string {
+    return message('I cannot read my meter', 'cannotRead');
+  }
+  get cannotReadText(): string {
+    return message(
+      'Tell us what keeps you from reading the meter. Our staff will look at your report, and this month will not count as a month without a reading.',
+      'cannotReadText',
+    );
+  }
+  get reportNote(): string {
+    return message('Note (optional)', 'reportNote');
+  }
+  get reportSend(): string {
+    return message('Send report', 'reportSend');
+  }
+  get reportCancel(): string {
+    return message('Cancel', 'reportCancel');
+  }
+  get reportSent(): string {
+    return message('Your report was sent.', 'reportSent');
+  }
+  get reportNotSent(): string {
+    return message('The report was not sent. Try again.', 'reportNotSent');
+  }
+  get reportTooMany(): string {
+    return message('You have sent the most reports for this month.', 'reportTooMany');
+  }
 }
 
 const supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'ar' }];

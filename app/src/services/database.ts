@@ -75,8 +75,9 @@ export type Query = {
   get(): Promise<QuerySnapshot>;
 };
 
-/** What a new reading carries beside its fields: the app's warnings the customer confirmed. */
-export type AddOptions = { readonly confirmedChecks?: readonly ConfirmableCheck[] };
+/** What a new reading carries beside its fields: the app's warnings the customer confirmed, and a meter photo
+ * the customer uploaded for it. */
+export type AddOptions = { readonly confirmedChecks?: readonly ConfirmableCheck[]; readonly photoId?: string };
 
 export type CollectionReference = Query & {
   readonly id: CollectionName;

@@ -113,10 +113,11 @@ export class HttpFirestore implements Firestore {
 
   private async add(name: CollectionName, data: DocumentData, options?: AddOptions): Promise<AddedDocument> {
     const confirmed = options?.confirmedChecks ?? [];
-    const body: AddRequest =
-      confirmed.length > 0
-        ? { fields: toWireFields(data), confirmedChecks: [...confirmed] }
-        : { fields: toWireFields(data) };
+    const body: AddRequest = {
+      fields: toWireFields(data),
+      ...(confirmed.length > 0 ? { confirmedChecks: [...confirmed] } : {}),
+      ...(options?.photoId === undefined ? {} : { photoId: options.photoId }),
+    };
     let response: AddResponse;
     try {
       response = await this.http.postJson<AddResponse>(API.documents(name), body);

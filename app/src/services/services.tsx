@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AdsService } from './ads';
 import type { Auth } from './auth';
 import type { Firestore } from './database';
+import type { PhotoService } from './photos';
 import type { Analytics, Host, UrlLauncher } from './platform';
 import type { PreferencesProvider } from './preferences';
 import type { ReadingStatuses } from './reading_statuses';
@@ -18,6 +19,7 @@ export type Services = {
   ads: AdsService;
   readingStatuses: ReadingStatuses;
   push: PushReminders;
+  photos: PhotoService;
 };
 
 const ServicesContext = createContext<Services | null>(null);

@@ -40,6 +40,8 @@ export class FakeFirestore implements Firestore {
   readonly calls: string[] = [];
   /** What each stored add carried beside its fields, in order. */
   readonly addOptions: AddOptions[] = [];
+  /** The meter photo sent with each added record, by the record's id. */
+  readonly photoIds = new Map<string, string>();
 
   /** The time the "server" writes for the server-time-stamp placeholder. */
   setClock(now: Timestamp | (() => Timestamp)): void {
@@ -150,6 +152,9 @@ export class FakeFirestore implements Firestore {
     }
     const id = this.newId();
     this.collectionMap(name).set(id, stored);
+    if (options?.photoId !== undefined) {
+      this.photoIds.set(id, options.photoId);
+    }
     return Object.assign(this.reference(name, id), { storedAt: now });
   }
 

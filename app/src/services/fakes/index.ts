@@ -3,6 +3,7 @@ import type { Services } from '../services';
 import { FakeAds } from './fake_ads';
 import { FakeAuth } from './fake_auth';
 import { FakeFirestore } from './fake_firestore';
+import { FakePhotos } from './fake_photos';
 import { FakePreferences } from './fake_preferences';
 import { FakePushReminders } from './fake_push';
 import { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
@@ -11,6 +12,7 @@ import { FakeReadingStatuses } from './fake_reading_statuses';
 export { FakeAds } from './fake_ads';
 export { FakeAuth, type VerifyOutcome } from './fake_auth';
 export { FakeFirestore } from './fake_firestore';
+export { FakePhotos } from './fake_photos';
 export { FakePreferences } from './fake_preferences';
 export { FakePushReminders } from './fake_push';
 export { FakeAnalytics, FakeHost, FakeLauncher } from './fake_platform';
@@ -27,6 +29,7 @@ export type FakeServices = Services & {
   ads: FakeAds;
   readingStatuses: FakeReadingStatuses;
   push: FakePushReminders;
+  photos: FakePhotos;
 };
 
 export type FakeServicesOptions = {
@@ -54,5 +57,6 @@ export function createFakeServices({
     ads: new FakeAds(),
     readingStatuses: new FakeReadingStatuses(db, () => auth.currentUser?.uid ?? null),
     push: new FakePushReminders(),
+    photos: new FakePhotos(),
   };
 }

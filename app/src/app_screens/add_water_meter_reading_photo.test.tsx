@@ -1,0 +1,223 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../generated/l10n';
+import { HttpError } from '../services/http_client';
+import {
+  advancingFakeTimersPerTest,
+  capturedLogsPerTest,
+  createFakeServices,
+  renderScreen,
+  storedDocument,
+  type FakeServices,
+  type RenderedApp,
+} from '../test_utils';
+import { AddWaterMeterReading } from './add_water_meter_reading';
+
+const UID = 'u'.repeat(28);
+const user = { uid: UID, phoneNumber: '+201001234567' };
+
+advancingFakeTimersPerTest();
+capturedLogsPerTest();
+
+let ar: S;
+const realCreate = URL.createObjectURL.bind(URL);
+const realRevoke = URL.revokeObjectURL.bind(URL);
+beforeAll(async () => {
+  ar = await S.load({ languageCode: 'ar' });
+  // jsdom has no object URLs: the thumbnail gets a stand-in address.
+  URL.createObjectURL = () => 'blob:thumbnail';
+  URL.revokeObjectURL = () => undefined;
+});
+afterAll(() => {
+  URL.createObjectURL = realCreate;
+  URL.revokeObjectURL = realRevoke;
+});
+
+async function openReadingScreen(arrange: (services: FakeServices) => void = () => {}) {
+  vi.setSystemTime(new Date(2023, 3, 10, 12, 0));
+  const services = createFakeServices({ user });
+  const settingsDocument = await storedDocument(services, 'allLists', 'S'.repeat(20), {
+    appVersion: '1.0.5',
+    showAds: false,
+  });
+  const accountDocument = await storedDocument(services, 'waterAccountsNumbers', 'A'.repeat(20), {
+    userUID: UID,
+    userPhoneNumber: user.phoneNumber,
+    userWaterAccountNumber: '4711',
+  });
+  arrange(services);
+  const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
+  act(() => {
+    void app.navigator.push({
+      name: 'AddWaterMeterReading',
+      build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
+    });
+  });
+  await app.settle();
+  return { app, services };
+}
+
+const photoFile = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], 'meter.jpg', { type: 'image/jpeg' });
+
+async function choosePhoto(app: RenderedApp, file = photoFile(), scope: HTMLElement = document.body) {
+  const input = within(scope).getByTestId('meter-photo-input');
+  fireEvent.change(input, { target: { files: [file] } });
+  await app.settle();
+}
+
+async function saveReading(app: RenderedApp, value: string) {
+  fireEvent.change(screen.getByRole('textbox', { name: 'القراءة الحالية' }), { target: { value } });
+  fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
+  await app.settle();
+}
+
+const storedReadings = (services: FakeServices) => Object.entries(services.db.dump('waterMetersReadings'));
+
+describe('the meter photo on the reading screen', () => {
+  it('opens the rear camera, shows the thumbnail once sent, and sends the photo with the reading', async () => {
+    const { app, services } = await openReadingScreen();
+    const input = screen.getByTestId('meter-photo-input');
+    expect(input).toHaveAttribute('accept', 'image/*');
+    expect(input).toHaveAttribute('capture', 'environment');
+    expect(screen.getByRole('button', { name: ar.photoButton })).toBeInTheDocument();
+
+    await choosePhoto(app);
+    expect(screen.getByRole('img', { name: ar.photoAlt })).toHaveAttribute('src', 'blob:thumbnail');
+    expect(screen.getByText(ar.photoReady)).toBeInTheDocument();
+    expect(services.photos.uploads).toHaveLength(1);
+
+    await saveReading(app, '120');
+    const [[id] = []] = storedReadings(services);
+    expect(id).toBeDefined();
+    expect(services.db.photoIds.get(id ?? '')).toMatch(/^photo\d+$/);
+  });
+
+  it('waits for a photo still on its way before the save, then sends both', async () => {
+    const { app, services } = await openReadingScreen();
+    const release = services.photos.holdNextUpload();
+    await choosePhoto(app);
+    expect(screen.getByText(ar.photoSending)).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: ar.photoSending })).toHaveAttribute('aria-valuenow', '50');
+    await saveReading(app, '120');
+    expect(storedReadings(services)).toEqual([]);
+    release();
+    await app.settle();
+    const [[id] = []] = storedReadings(services);
+    expect(services.db.photoIds.get(id ?? '')).toBeDefined();
+  });
+
+  it.each([
+    { what: 'the upload cut off', error: new HttpError('network-error', 'cut', 0), text: () => ar.photoNotSent },
+    {
+      what: 'a photo too large for the server',
+      error: new HttpError('payload-too-large', 'big', 413),
+      text: () => ar.photoTooLarge,
+    },
+    {
+      what: 'a type the server refuses',
+      error: new HttpError('unsupported-media-type', 'type', 415),
+      text: () => ar.photoNotAnImage,
+    },
+    {
+      what: 'the day’s photos used up',
+      error: new HttpError('too-many-requests', 'many', 429),
+      text: () => ar.photoTooMany,
+    },
+  ])('with $what says so, and the reading is still saved, without the photo', async ({ error, text }) => {
+    const { app, services } = await openReadingScreen((s) => s.photos.failNextUpload(error));
+    await choosePhoto(app);
+    expect(screen.getByRole('alert')).toHaveTextContent(text());
+    // The camera button is back for another try.
+    expect(screen.getByRole('button', { name: ar.photoButton })).toBeEnabled();
+    await saveReading(app, '120');
+    const [[id, record] = []] = storedReadings(services);
+    expect(record).toMatchObject({ userWaterMeterReading: '120' });
+    expect(services.db.photoIds.has(id ?? '')).toBe(false);
+  });
+
+  it('a photo that fails while the save waits for it stops that press with its message; the next press saves', async () => {
+    const { app, services } = await openReadingScreen((s) =>
+      s.photos.failNextUpload(new HttpError('network-error', 'cut', 0)),
+    );
+    const release = services.photos.holdNextUpload();
+    await choosePhoto(app);
+    await saveReading(app, '120');
+    release();
+    await app.settle();
+    expect(storedReadings(services)).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(ar.photoNotSent);
+    expect(screen.getByRole('textbox', { name: 'القراءة الحالية' })).toHaveValue('120');
+
+    fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
+    await app.settle();
+    const [[id] = []] = storedReadings(services);
+    expect(id).toBeDefined();
+    expect(services.db.photoIds.has(id ?? '')).toBe(false);
+  });
+
+  it.each([
+    { what: 'too large even after compression', reason: 'too-large' as const, text: () => ar.photoTooLarge },
+    { what: 'not a picture', reason: 'not-an-image' as const, text: () => ar.photoNotAnImage },
+  ])('a file $what is never sent and says why', async ({ reason, text }) => {
+    const { app, services } = await openReadingScreen((s) => s.photos.preparations.push({ ok: false, reason }));
+    await choosePhoto(app);
+    expect(screen.getByRole('alert')).toHaveTextContent(text());
+    expect(services.photos.uploads).toEqual([]);
+  });
+
+  it('a removed photo is not sent with the reading', async () => {
+    const { app, services } = await openReadingScreen();
+    await choosePhoto(app);
+    fireEvent.click(screen.getByRole('button', { name: ar.photoRemove }));
+    await app.settle();
+    expect(screen.queryByRole('img', { name: ar.photoAlt })).toBeNull();
+    await saveReading(app, '120');
+    const [[id] = []] = storedReadings(services);
+    expect(services.db.photoIds.has(id ?? '')).toBe(false);
+  });
+});
+
+describe('"I cannot read my meter"', () => {
+  it('sends a report with the note and photo instead of a reading', async () => {
+    const { app, services } = await openReadingScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'لا أستطيع قراءة العداد' }));
+    await app.settle();
+    const form = screen.getByTestId('cannot-read-meter');
+    expect(within(form).getByText(ar.cannotReadText)).toBeInTheDocument();
+    fireEvent.change(within(form).getByRole('textbox', { name: ar.reportNote }), {
+      target: { value: '  العداد تحت الماء  ' },
+    });
+    await choosePhoto(app, photoFile(), form);
+    fireEvent.click(within(form).getByRole('button', { name: ar.reportSend }));
+    await app.settle();
+
+    expect(services.photos.reports).toEqual([
+      { accountNumber: '4711', note: 'العداد تحت الماء', photoId: expect.stringMatching(/^photo/) as string },
+    ]);
+    expect(storedReadings(services)).toEqual([]);
+    expect(screen.queryByTestId('cannot-read-meter')).toBeNull();
+    expect(screen.getByText(ar.reportSent)).toBeInTheDocument();
+  });
+
+  it.each([
+    { what: 'a failed send', error: new HttpError('network-error', 'down', 0), text: () => ar.reportNotSent },
+    {
+      what: 'the month’s reports used up',
+      error: new HttpError('too-many-requests', 'many', 429),
+      text: () => ar.reportTooMany,
+    },
+  ])('after $what keeps the form and the note, and says so', async ({ error, text }) => {
+    const { app, services } = await openReadingScreen((s) => s.photos.failNextReport(error));
+    fireEvent.click(screen.getByRole('button', { name: 'لا أستطيع قراءة العداد' }));
+    await app.settle();
+    const form = screen.getByTestId('cannot-read-meter');
+    const note = within(form).getByRole('textbox', { name: ar.reportNote });
+    fireEvent.change(note, { target: { value: 'مكسور' } });
+    fireEvent.click(within(form).getByRole('button', { name: ar.reportSend }));
+    await app.settle();
+    expect(within(form).getByRole('alert')).toHaveTextContent(text());
+    expect(note).toHaveValue('مكسور');
+    expect(services.photos.reports).toEqual([]);
+    expect(within(form).getByRole('button', { name: ar.reportSend })).toBeEnabled();
+  });
+});
