@@ -4,6 +4,7 @@ import type { ReadingRow } from './api/types';
 import { flagText, stateText } from './flags';
 import type { Formatters } from './i18n/locale';
 import type { Texts } from './i18n/texts_en';
+import { PhotoThumb } from './photo_view';
 import { Ltr } from './widgets';
 
 /** The reading to bill: the corrected value where there is one. */
@@ -85,6 +86,13 @@ export function readingColumns(texts: Texts, format: Formatters): GridColDef<Rea
           ))}
         </Stack>
       ),
+    },
+    {
+      field: 'photoId',
+      headerName: texts.photo,
+      minWidth: 80,
+      sortable: false,
+      renderCell: ({ row }) => <PhotoThumb photoId={row.photoId} />,
     },
     {
       field: 'reviewState',

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../generated/l10n';
 import { HttpError } from '../services/http_client';
 import {
@@ -20,17 +20,8 @@ advancingFakeTimersPerTest();
 capturedLogsPerTest();
 
 let ar: S;
-const realCreate = URL.createObjectURL.bind(URL);
-const realRevoke = URL.revokeObjectURL.bind(URL);
 beforeAll(async () => {
   ar = await S.load({ languageCode: 'ar' });
-  // jsdom has no object URLs: the thumbnail gets a stand-in address.
-  URL.createObjectURL = () => 'blob:thumbnail';
-  URL.revokeObjectURL = () => undefined;
-});
-afterAll(() => {
-  URL.createObjectURL = realCreate;
-  URL.revokeObjectURL = realRevoke;
 });
 
 async function openReadingScreen(arrange: (services: FakeServices) => void = () => {}) {
@@ -82,7 +73,10 @@ describe('the meter photo on the reading screen', () => {
     expect(screen.getByRole('button', { name: ar.photoButton })).toBeInTheDocument();
 
     await choosePhoto(app);
-    expect(screen.getByRole('img', { name: ar.photoAlt })).toHaveAttribute('src', 'blob:thumbnail');
+    expect(screen.getByRole('img', { name: ar.photoAlt })).toHaveAttribute(
+      'src',
+      expect.stringMatching(/^data:image\/jpeg;base64,/) as string,
+    );
     expect(screen.getByText(ar.photoReady)).toBeInTheDocument();
     expect(services.photos.uploads).toHaveLength(1);
 

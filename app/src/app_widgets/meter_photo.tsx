@@ -26,7 +26,16 @@ function failureText(s: S, error: unknown): string {
         : s.photoNotSent;
 }
 
-type Attempt = { done: Promise<string | null>; stop: AbortController; url: string | null; finished: boolean };
+type Attempt = { done: Promise<string | null>; stop: AbortController; finished: boolean };
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('the photo could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
 
 export type MeterPhoto = {
   state: MeterPhotoState;
@@ -53,9 +62,6 @@ export function useMeterPhoto(photos: PhotoService): MeterPhoto {
     attempt.current = null;
     if (current !== null) {
       current.stop.abort();
-      if (current.url !== null) {
-        URL.revokeObjectURL(current.url);
-      }
     }
   };
 
@@ -72,7 +78,6 @@ export function useMeterPhoto(photos: PhotoService): MeterPhoto {
     const stop = new AbortController();
     const current: Attempt = {
       stop,
-      url: null,
       done: Promise.resolve(null),
       finished: false,
     };
@@ -87,8 +92,11 @@ export function useMeterPhoto(photos: PhotoService): MeterPhoto {
         setState({ kind: 'failed', message: prepared.reason === 'too-large' ? s.photoTooLarge : s.photoNotAnImage });
         return null;
       }
-      const previewUrl = URL.createObjectURL(prepared.blob);
-      current.url = previewUrl;
+      // A data address, which the page's content policy allows for images (blob addresses it does not).
+      const previewUrl = await dataUrlOf(prepared.blob);
+      if (!stillCurrent()) {
+        return null;
+      }
       setState({ kind: 'uploading', progress: 0, previewUrl });
       try {
         const photoId = await photos.upload(

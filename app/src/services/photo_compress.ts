@@ -8,6 +8,9 @@ export type PreparedPhoto =
 /** JPEG qualities tried in turn until the photo fits. */
 export const QUALITY_STEPS = [0.85, 0.75, 0.65, 0.55, 0.45, 0.35] as const;
 
+/** Shares of the largest allowed size tried in turn when no quality fits. */
+export const SIZE_STEPS = [1, 0.75, 0.5] as const;
+
 /** The size to draw at: the long side brought down to `maxSide`, never scaled up. */
 export function scaledSize(
   width: number,
@@ -65,20 +68,30 @@ export async function preparePhoto(file: Blob, maxBytes = PHOTO_MAX_BYTES): Prom
     return { ok: false, reason: 'not-an-image' };
   }
   try {
-    const size = scaledSize(image.width, image.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (context === null) {
-      return { ok: false, reason: 'not-an-image' };
+    const largest = scaledSize(image.width, image.height);
+    // A picture full of fine detail may not fit even at the lowest quality: then it is drawn smaller.
+    for (const step of SIZE_STEPS) {
+      const size = {
+        width: Math.max(1, Math.round(largest.width * step)),
+        height: Math.max(1, Math.round(largest.height * step)),
+      };
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const context = canvas.getContext('2d');
+      if (context === null) {
+        return { ok: false, reason: 'not-an-image' };
+      }
+      // A transparent PNG would turn black in a JPEG.
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, size.width, size.height);
+      context.drawImage(image.source, 0, 0, size.width, size.height);
+      const blob = await encodeWithin((quality) => canvasToBlob(canvas, quality), maxBytes);
+      if (blob !== null) {
+        return { ok: true, blob, ...size };
+      }
     }
-    // A transparent PNG would turn black in a JPEG.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(image.source, 0, 0, size.width, size.height);
-    const blob = await encodeWithin((quality) => canvasToBlob(canvas, quality), maxBytes);
-    return blob === null ? { ok: false, reason: 'too-large' } : { ok: true, blob, ...size };
+    return { ok: false, reason: 'too-large' };
   } finally {
     image.close();
   }

@@ -122,6 +122,14 @@ export const textsEn: Texts = {
   accepted: 'Reading accepted',
   corrected: 'Reading corrected',
   rejected: 'Reading rejected',
+  photo: 'Meter photo',
+  photoOpen: 'Show the meter photo',
+  photoFailed: 'The photo could not be loaded',
+  reportsTitle: 'Reports of meters that cannot be read',
+  reportsEmpty: 'No open reports',
+  reportNote: 'Customer’s note',
+  closeReport: 'Close report',
+  reportClosed: 'The report was closed',
   reviewEmpty: 'No readings are waiting for review',
 
   exportIntro:

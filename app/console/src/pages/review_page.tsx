@@ -19,6 +19,7 @@ import { GRID_DEFAULTS, readingColumns } from '../reading_columns';
 import { canChange } from '../routes';
 import { meterValue, normaliseDigits, NOTE_MAX, text as checkText, type Problem } from '../validation';
 import { LoadFailed, Ltr, PageTitle } from '../widgets';
+import { MeterReports } from './meter_reports';
 
 type Decision = { kind: 'correct' | 'reject'; row: ReadingRow };
 
@@ -198,6 +199,7 @@ export function ReviewPage() {
         localeText={gridText(lang, { noRowsLabel: texts.reviewEmpty })}
         sx={{ bgcolor: 'background.paper' }}
       />
+      <MeterReports />
       {decision !== null && (
         <DecisionDialog
           decision={decision}
