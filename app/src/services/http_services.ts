@@ -6,7 +6,7 @@ import { HttpFirestore } from './http_firestore';
 import { BrowserHost, BrowserLauncher, HttpAnalytics } from './http_platform';
 import { localPreferencesProvider } from './local_preferences';
 import { lazyPushReminders } from './lazy_push';
-import { HttpPhotoService } from './photos';
+import { photoServiceOnDemand } from './photos_on_demand';
 import type { Services } from './services';
 
 export type HttpServices = Services & {
@@ -31,6 +31,6 @@ export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: 
       fetch: (ids) => import('./http_reading_statuses').then((m) => new m.HttpReadingStatuses(http).fetch(ids)),
     },
     push: lazyPushReminders(() => import('./push_reminders').then((m) => new m.BrowserPushReminders(http))),
-    photos: new HttpPhotoService(http),
+    photos: photoServiceOnDemand(http),
   };
 }
