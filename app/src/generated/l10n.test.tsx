@@ -41,9 +41,9 @@ describe('locale name forms', () => {
 });
 
 describe('message catalogues', () => {
-  it('both catalogues carry the same 29 keys', () => {
+  it('both catalogues carry the same 48 keys', () => {
     const keys = Object.keys(arabic().messages).sort();
-    expect(keys).toHaveLength(29);
+    expect(keys).toHaveLength(48);
     expect(Object.keys(english().messages).sort()).toEqual(keys);
   });
 
