@@ -1,15 +1,18 @@
 // `npm run bench`: the server's and the app's figures side by side with their baselines, and which aim each
 // meets. Times are only printed, never asserted; it exits non-zero only when the bench itself breaks.
-// BENCH_QUICK=1: one run of each, shorter runs. `--only sqlite,postgres,app` runs some sections.
+// BENCH_QUICK=1: one run of each, shorter runs. `--only sqlite,postgres,app,photos` runs some sections.
 // WORKERS (default 4): the processes of the PostgreSQL run with several server processes.
 import { appFigures } from '../bench/lib/app_figures.mjs';
 import { CONCURRENCIES, postgresFigures, sqliteFigures } from '../bench/lib/database_figures.mjs';
+import { photoFigures } from '../bench/lib/photo_figures.mjs';
 import { serverSupportsWorkers } from '../bench/lib/server.mjs';
 import { show, showSpread } from '../bench/lib/stats.mjs';
 
 const quick = process.env.BENCH_QUICK === '1';
 const onlyAt = process.argv.indexOf('--only');
-const sections = new Set(onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['sqlite', 'postgres', 'app']);
+const sections = new Set(
+  onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['sqlite', 'postgres', 'app', 'photos'],
+);
 
 const plan = quick
   ? { runs: 1, loopSeconds: 1, probe: 50, signInsPerRun: 3000, signInSeconds: 3, writeSeconds: 1, pgbenchSeconds: 2 }
@@ -113,6 +116,7 @@ say(`${quick ? 'quick look: one run of each' : "three runs of each; figures are 
 const sqlite = await section('sqlite', sqliteFigures);
 const postgres = await section('postgres', postgresFigures);
 const app = await section('app', appFigures);
+const photos = await section('photos', () => photoFigures({ photos: quick ? 60 : 200 }));
 
 if (app !== undefined) {
   const before = app.welcome.jsBeforeWelcome;
@@ -241,6 +245,33 @@ if (postgres !== undefined) {
   databaseRows('PostgreSQL', postgres, AIMS.postgresSignIns);
 } else if (sections.has('postgres')) {
   row('PostgreSQL figures', 'skipped: no PostgreSQL binaries', '', '', undefined);
+}
+
+if (photos !== undefined) {
+  // 307200 bytes: the server's default upload limit, which the app compresses its photos below.
+  row(
+    'Meter photo stored (a 290 KiB JPEG with an Exif block sent)',
+    kB(photos.storedBytes),
+    `${kB(photos.sentBytes)} sent`,
+    `≤ ${kB(307_200)}`,
+    photos.storedBytes <= 307_200 && photos.storedBytes < photos.sentBytes,
+  );
+  row(
+    'Meter photo upload, SQLite, one at a time (p50 / p95)',
+    `${show(photos.serial.p50, 1)} / ${show(photos.serial.p95, 1)} ms`,
+    `fetch ${show(photos.fetchP50, 1)} ms`,
+    '',
+    undefined,
+  );
+  if (photos.parallel !== undefined) {
+    row(
+      `Meter photo uploads, SQLite, ${photos.parallel.concurrency} clients`,
+      `${show(photos.parallel.photosPerSecond, 0)}/s (${show(photos.parallel.mibPerSecond, 1)} MiB/s)`,
+      '',
+      '',
+      undefined,
+    );
+  }
 }
 
 const widths = ['what', 'figure', 'baseline', 'aim', 'met'].map((k) =>

@@ -48,6 +48,17 @@ async function openReadingScreen(arrange: (services: FakeServices) => void = () 
   return { app, services };
 }
 
+/** A button by its text; role queries over the whole page are slow on a loaded machine. */
+function buttonNamed(text: string, scope: HTMLElement = document.body): HTMLElement {
+  const button = within(scope).getByText(text).closest('button');
+  if (button === null) {
+    throw new Error(`no button reads ${text}`);
+  }
+  return button;
+}
+
+const readingField = () => screen.getByLabelText('القراءة الحالية', { selector: 'textarea' });
+
 const photoFile = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], 'meter.jpg', { type: 'image/jpeg' });
 
 async function choosePhoto(app: RenderedApp, file = photoFile(), scope: HTMLElement = document.body) {
@@ -57,7 +68,7 @@ async function choosePhoto(app: RenderedApp, file = photoFile(), scope: HTMLElem
 }
 
 async function saveReading(app: RenderedApp, value: string) {
-  fireEvent.change(screen.getByRole('textbox', { name: 'القراءة الحالية' }), { target: { value } });
+  fireEvent.change(readingField(), { target: { value } });
   fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
   await app.settle();
 }
@@ -70,10 +81,10 @@ describe('the meter photo on the reading screen', () => {
     const input = screen.getByTestId('meter-photo-input');
     expect(input).toHaveAttribute('accept', 'image/*');
     expect(input).toHaveAttribute('capture', 'environment');
-    expect(screen.getByRole('button', { name: ar.photoButton })).toBeInTheDocument();
+    expect(buttonNamed(ar.photoButton)).toBeInTheDocument();
 
     await choosePhoto(app);
-    expect(screen.getByRole('img', { name: ar.photoAlt })).toHaveAttribute(
+    expect(screen.getByAltText(ar.photoAlt)).toHaveAttribute(
       'src',
       expect.stringMatching(/^data:image\/jpeg;base64,/) as string,
     );
@@ -91,7 +102,10 @@ describe('the meter photo on the reading screen', () => {
     const release = services.photos.holdNextUpload();
     await choosePhoto(app);
     expect(screen.getByText(ar.photoSending)).toBeInTheDocument();
-    expect(screen.getByRole('progressbar', { name: ar.photoSending })).toHaveAttribute('aria-valuenow', '50');
+    expect(screen.getByLabelText(ar.photoSending, { selector: '[role="progressbar"]' })).toHaveAttribute(
+      'aria-valuenow',
+      '50',
+    );
     await saveReading(app, '120');
     expect(storedReadings(services)).toEqual([]);
     release();
@@ -122,7 +136,7 @@ describe('the meter photo on the reading screen', () => {
     await choosePhoto(app);
     expect(screen.getByRole('alert')).toHaveTextContent(text());
     // The camera button is back for another try.
-    expect(screen.getByRole('button', { name: ar.photoButton })).toBeEnabled();
+    expect(buttonNamed(ar.photoButton)).toBeEnabled();
     await saveReading(app, '120');
     const [[id, record] = []] = storedReadings(services);
     expect(record).toMatchObject({ userWaterMeterReading: '120' });
@@ -140,7 +154,7 @@ describe('the meter photo on the reading screen', () => {
     await app.settle();
     expect(storedReadings(services)).toEqual([]);
     expect(screen.getByRole('alert')).toHaveTextContent(ar.photoNotSent);
-    expect(screen.getByRole('textbox', { name: 'القراءة الحالية' })).toHaveValue('120');
+    expect(readingField()).toHaveValue('120');
 
     fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
     await app.settle();
@@ -162,9 +176,9 @@ describe('the meter photo on the reading screen', () => {
   it('a removed photo is not sent with the reading', async () => {
     const { app, services } = await openReadingScreen();
     await choosePhoto(app);
-    fireEvent.click(screen.getByRole('button', { name: ar.photoRemove }));
+    fireEvent.click(buttonNamed(ar.photoRemove));
     await app.settle();
-    expect(screen.queryByRole('img', { name: ar.photoAlt })).toBeNull();
+    expect(screen.queryByAltText(ar.photoAlt)).toBeNull();
     await saveReading(app, '120');
     const [[id] = []] = storedReadings(services);
     expect(services.db.photoIds.has(id ?? '')).toBe(false);
@@ -174,15 +188,15 @@ describe('the meter photo on the reading screen', () => {
 describe('"I cannot read my meter"', () => {
   it('sends a report with the note and photo instead of a reading', async () => {
     const { app, services } = await openReadingScreen();
-    fireEvent.click(screen.getByRole('button', { name: 'لا أستطيع قراءة العداد' }));
+    fireEvent.click(buttonNamed('لا أستطيع قراءة العداد'));
     await app.settle();
     const form = screen.getByTestId('cannot-read-meter');
     expect(within(form).getByText(ar.cannotReadText)).toBeInTheDocument();
-    fireEvent.change(within(form).getByRole('textbox', { name: ar.reportNote }), {
+    fireEvent.change(within(form).getByLabelText(ar.reportNote, { selector: 'textarea' }), {
       target: { value: '  العداد تحت الماء  ' },
     });
     await choosePhoto(app, photoFile(), form);
-    fireEvent.click(within(form).getByRole('button', { name: ar.reportSend }));
+    fireEvent.click(buttonNamed(ar.reportSend, form));
     await app.settle();
 
     expect(services.photos.reports).toEqual([
@@ -202,16 +216,16 @@ describe('"I cannot read my meter"', () => {
     },
   ])('after $what keeps the form and the note, and says so', async ({ error, text }) => {
     const { app, services } = await openReadingScreen((s) => s.photos.failNextReport(error));
-    fireEvent.click(screen.getByRole('button', { name: 'لا أستطيع قراءة العداد' }));
+    fireEvent.click(buttonNamed('لا أستطيع قراءة العداد'));
     await app.settle();
     const form = screen.getByTestId('cannot-read-meter');
-    const note = within(form).getByRole('textbox', { name: ar.reportNote });
+    const note = within(form).getByLabelText(ar.reportNote, { selector: 'textarea' });
     fireEvent.change(note, { target: { value: 'مكسور' } });
-    fireEvent.click(within(form).getByRole('button', { name: ar.reportSend }));
+    fireEvent.click(buttonNamed(ar.reportSend, form));
     await app.settle();
     expect(within(form).getByRole('alert')).toHaveTextContent(text());
     expect(note).toHaveValue('مكسور');
     expect(services.photos.reports).toEqual([]);
-    expect(within(form).getByRole('button', { name: ar.reportSend })).toBeEnabled();
+    expect(buttonNamed(ar.reportSend, form)).toBeEnabled();
   });
 });
