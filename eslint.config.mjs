@@ -28,7 +28,8 @@ export default defineConfig(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/data/**',
+      'data/**',
+      'server/data/**',
       'test-results/**',
       'playwright-report/**',
       '.tsbuild/**',
