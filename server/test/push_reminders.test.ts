@@ -1,4 +1,5 @@
 import { API, MAX_PUSH_SUBSCRIPTIONS_PER_USER, type PushKeyResponse, type PushStatusResponse } from '@water/protocol';
+import { PHOTO_API } from '@water/protocol/photos';
 import { CONSOLE_API } from '@water/protocol/console';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -67,6 +68,11 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
     await subscribe(sent.client, 'sent');
     const noAccount = await signIn(server.base, freshPhone());
     await subscribe(noAccount.client, 'no-account');
+    // A meter that cannot be read is reported, not missed.
+    const reported = await customer(server);
+    const report = { accountNumber: reported.accountNumber, note: 'العداد تحت الماء' };
+    expect((await reported.client.post(PHOTO_API.reports, report)).status).toBe(200);
+    await subscribe(reported.client, 'reported');
     const reminders = server.app.pushReminders;
 
     expect(await reminders.tick()).toBeNull();
@@ -95,6 +101,7 @@ describe.each(DIALECTS)('push reminders on %s', (dialect) => {
     expect(deliveredTo('waiting')[0]?.ttl).toBe('86400');
     expect(deliveredTo('sent')).toEqual([]);
     expect(deliveredTo('no-account')).toEqual([]);
+    expect(deliveredTo('reported')).toEqual([]);
 
     clock.ms = at(21);
     expect(await reminders.tick()).toEqual({ month: '2026-11', kind: 'day', sent: 0, failed: 0 });

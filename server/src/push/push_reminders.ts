@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { daysInMonth, formatInZone } from '../console/months';
 import { randomId } from '../ids';
 import type { Db } from '../storage/db';
+import { REPORTED_MONTH_SQL } from '../photos/meter_photos';
 import type { PushSender } from './push_sender';
 import type { PushStore } from './push_store';
 
@@ -63,10 +64,12 @@ export type PushRemindersOptions = {
 
 export type RoundResult = { month: string; kind: ReminderKind; sent: number; failed: number } | null;
 
-// Customers with a subscription and an account, without a reading this month and without this reminder yet.
+// Customers with a subscription and an account, without a reading or a report of an unreadable meter this
+// month, and without this reminder yet.
 const PENDING = `SELECT DISTINCT s.user_uid FROM push_subscriptions s
   WHERE EXISTS (SELECT 1 FROM documents a WHERE a.collection = 'waterAccountsNumbers' AND a.user_uid = s.user_uid)
     AND NOT EXISTS (SELECT 1 FROM reading_months m WHERE m.user_uid = s.user_uid AND m.month = ?)
+    AND NOT ${REPORTED_MONTH_SQL('s.user_uid')}
     AND NOT EXISTS (SELECT 1 FROM push_reminder_sends r WHERE r.user_uid = s.user_uid AND r.month = ? AND r.kind = ?)
   ORDER BY s.user_uid LIMIT ${BATCH}`;
 
@@ -209,7 +212,7 @@ export class PushReminders {
       if (!(await this.heartbeat(month, kind))) {
         break;
       }
-      const batch = await db.all<{ user_uid: string }>(PENDING, [month, month, kind]);
+      const batch = await db.all<{ user_uid: string }>(PENDING, [month, month, month, kind]);
       if (batch.length === 0) {
         await db.run(
           "UPDATE push_reminder_rounds SET state = 'idle', finished_at = ? WHERE month = ? AND kind = ? AND owner = ?",
