@@ -12,7 +12,8 @@ import { screenRequest, type ScreenArgs } from '../app_navigation/screen_routes'
 import { normalizeReadingValue, type ReadingValueRefusal } from '@water/protocol';
 import { AccountNumberText } from '../app_widgets/account_number_text';
 import { MeterPhotoPicker, useMeterPhoto } from '../app_widgets/meter_photo';
-import { S } from '../generated/l10n';
+import { photoTexts } from '../generated/intl/photo_texts';
+import { useAppLocale } from '../toolkit/locale';
 import { CannotReadMeterForm } from './cannot_read_meter';
 import { BusyIndicator } from '../app_widgets/busy_indicator';
 import { openSnackBar } from '../app_widgets/snack_bar';
@@ -60,7 +61,7 @@ export function AddWaterMeterReading({
   const services = useServices();
   const context = useBuildContext();
   const screens = useScreenNavigator();
-  const s = S.maybeOf() ?? new S();
+  const photoS = photoTexts(useAppLocale().languageCode);
   const photo = useMeterPhoto(services.photos);
   const [isLoading, setIsLoadingState] = useState(false);
   const [reading, setReading] = useState('');
@@ -245,7 +246,7 @@ export function AddWaterMeterReading({
       })
       .then((sent) => {
         if (sent === true && context.mounted()) {
-          openSnackBar(context, s.reportSent);
+          openSnackBar(context, photoS.reportSent);
         }
       }, reportUnhandledError);
   };
@@ -320,11 +321,11 @@ export function AddWaterMeterReading({
         <AccountNumberText testId="reading-account-number" text={accountNumberOf(accountDocument)} emphasis />
         <Box sx={{ height: 32 }} />
         {_textFieldInAddInformation()}
-        <MeterPhotoPicker photo={photo} readyText={s.photoReady} />
+        <MeterPhotoPicker photo={photo} readyText={photoS.photoReady} />
         <Box sx={{ height: 16 }} />
         {_buttonSaveWaterMeterReading()}
         <Button variant="text" onClick={_showCannotReadMeter} sx={{ marginTop: 2, textDecoration: 'underline' }}>
-          {s.cannotRead}
+          {photoS.cannotRead}
         </Button>
       </Box>
     </Box>

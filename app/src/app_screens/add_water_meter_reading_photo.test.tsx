@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { S } from '../generated/l10n';
+import { describe, expect, it, vi } from 'vitest';
+import { photoTexts } from '../generated/intl/photo_texts';
 import { HttpError } from '../services/http_client';
 import {
   advancingFakeTimersPerTest,
@@ -19,10 +19,7 @@ const user = { uid: UID, phoneNumber: '+201001234567' };
 advancingFakeTimersPerTest();
 capturedLogsPerTest();
 
-let ar: S;
-beforeAll(async () => {
-  ar = await S.load({ languageCode: 'ar' });
-});
+const ar = photoTexts('ar');
 
 async function openReadingScreen(arrange: (services: FakeServices) => void = () => {}) {
   vi.setSystemTime(new Date(2023, 3, 10, 12, 0));

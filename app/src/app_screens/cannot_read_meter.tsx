@@ -9,10 +9,11 @@ import TextField from '@mui/material/TextField';
 import { MAX_REPORT_NOTE_LENGTH } from '@water/protocol/photos';
 import { useRef, useState, type FormEvent } from 'react';
 import { MeterPhotoPicker, useMeterPhoto } from '../app_widgets/meter_photo';
-import { S } from '../generated/l10n';
+import { photoTexts } from '../generated/intl/photo_texts';
 import { HttpError } from '../services/http_client';
 import { developerLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
+import { useAppLocale } from '../toolkit/locale';
 import { typedTextColour } from '../models/colors';
 
 export type CannotReadMeterFormProps = {
@@ -23,7 +24,7 @@ export type CannotReadMeterFormProps = {
 
 /** The report of a meter that cannot be read: an optional note and photo, sent to the back office's queue. */
 export function CannotReadMeterForm({ accountNumber, close }: CannotReadMeterFormProps) {
-  const s = S.maybeOf() ?? new S();
+  const s = photoTexts(useAppLocale().languageCode);
   const services = useServices();
   const photo = useMeterPhoto(services.photos);
   const [note, setNote] = useState('');

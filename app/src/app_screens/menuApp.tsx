@@ -27,7 +27,6 @@ import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
 import { PushReminderSwitch } from '../app_widgets/push_reminder_switch';
 import { firstAccountOf } from '../data/accounts';
 import { profileOf } from '../data/profile';
-import { S } from '../generated/l10n';
 import { openSnackBar } from '../app_widgets/snack_bar';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
@@ -263,7 +262,6 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
   const signInBloc = useSignInBloc({ listen: true });
   const flows = menuFlows(services, context, screens, signInBloc, settingsDocument);
   const language = useLanguageBloc({ listen: true }).recentLanguage === 'en' ? 'en' : 'ar';
-  const s = S.of();
 
   const openLink = (link: string) => {
     launchLink(services.launcher, link).catch(reportUnhandledError);
@@ -326,7 +324,7 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
             <Box component="li" aria-hidden="true">
               <Divider sx={{ marginBlock: '1px' }} />
             </Box>
-            <PushReminderSwitch push={services.push} language={language} s={s} />
+            <PushReminderSwitch push={services.push} language={language} />
           </>
         )}
         <Box component="li" aria-hidden="true" sx={{ height: 30 }} />

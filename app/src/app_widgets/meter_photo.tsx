@@ -3,10 +3,11 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { S } from '../generated/l10n';
+import { photoTexts, type PhotoTexts } from '../generated/intl/photo_texts';
 import { HttpError } from '../services/http_client';
 import { developerLog, textOf } from '../services/log';
 import type { PhotoService } from '../services/photos';
+import { useAppLocale } from '../toolkit/locale';
 
 export type MeterPhotoState =
   | { kind: 'none' }
@@ -15,7 +16,7 @@ export type MeterPhotoState =
   | { kind: 'ready'; photoId: string; previewUrl: string }
   | { kind: 'failed'; message: string };
 
-function failureText(s: S, error: unknown): string {
+function failureText(s: PhotoTexts, error: unknown): string {
   const code = error instanceof HttpError ? error.code : '';
   return code === 'unsupported-media-type'
     ? s.photoNotAnImage
@@ -52,7 +53,7 @@ export type MeterPhoto = {
 
 /** One optional photo: prepared and uploaded as soon as it is chosen, so the save need not wait for it. */
 export function useMeterPhoto(photos: PhotoService): MeterPhoto {
-  const s = S.maybeOf() ?? new S();
+  const s = photoTexts(useAppLocale().languageCode);
   const [state, setState] = useState<MeterPhotoState>({ kind: 'none' });
   const attempt = useRef<Attempt | null>(null);
   const mounted = useRef(true);
@@ -163,7 +164,7 @@ export function MeterPhotoPicker({
   /** The space on both sides, as the screen's other fields have. */
   inset?: string | number;
 }) {
-  const s = S.maybeOf() ?? new S();
+  const s = photoTexts(useAppLocale().languageCode);
   const input = useRef<HTMLInputElement>(null);
   const { state } = photo;
 

@@ -5,7 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import type { PushLanguage } from '@water/protocol';
 import { useEffect, useState } from 'react';
-import type { S } from '../generated/l10n';
+import { pushTexts, type PushTexts } from '../generated/intl/push_texts';
 import { consoleLog, textOf } from '../services/log';
 import type { PushReminders, PushState, PushTurnOn } from '../services/push_reminders';
 import { ColorIconsDrawer } from './color_icons_drawer';
@@ -26,7 +26,7 @@ export function pushView(state: PushState | 'loading' | 'unknown', note: PushNot
   };
 }
 
-function noteText(s: S, note: PushNote): string {
+function noteText(s: PushTexts, note: PushNote): string {
   switch (note) {
     case 'on':
       return s.pushRemindersOn;
@@ -48,7 +48,8 @@ function stateAfter(outcome: PushTurnOn): PushState {
 }
 
 /** The menu's reminder switch: shows the current state, asks the browser on turning on, says why it cannot. */
-export function PushReminderSwitch({ push, language, s }: { push: PushReminders; language: PushLanguage; s: S }) {
+export function PushReminderSwitch({ push, language }: { push: PushReminders; language: PushLanguage }) {
+  const s = pushTexts(language);
   const [state, setState] = useState<PushState | 'loading' | 'unknown'>('loading');
   const [note, setNote] = useState<PushNote | null>(null);
   const [busy, setBusy] = useState(false);

@@ -41,9 +41,9 @@ describe('locale name forms', () => {
 });
 
 describe('message catalogues', () => {
-  it('both catalogues carry the same 48 keys', () => {
+  it('both catalogues carry the same 22 keys', () => {
     const keys = Object.keys(arabic().messages).sort();
-    expect(keys).toHaveLength(48);
+    expect(keys).toHaveLength(22);
     expect(Object.keys(english().messages).sort()).toEqual(keys);
   });
 

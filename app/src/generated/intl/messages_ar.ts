@@ -7,13 +7,6 @@ export function messages(): MessageLookupByLibrary {
   lookup ??= {
     localeName: 'ar',
     messages: Object.freeze({
-      pushReminders: 'إشعارات التذكير بالقراءة',
-      pushRemindersOn: 'سنذكرك إذا لم تصلنا قراءة هذا الشهر',
-      pushRemindersDenied: 'الإشعارات محظورة لهذا التطبيق في المتصفح. اسمح بها من إعدادات المتصفح ثم حاول مرة أخرى',
-      pushRemindersDismissed: 'لم تسمح بالإشعارات، فلن تصلك التذكيرات',
-      pushRemindersUnsupported: 'هذا المتصفح لا يدعم إشعارات التذكير',
-      pushRemindersFailed: 'تعذر تغيير التذكير، تأكد من اتصالك بالانترنت وحاول مرة أخرى',
-      pushRemindersUnknown: 'تعذر معرفة حالة التذكير، تأكد من اتصالك بالانترنت وحاول مرة أخرى',
       aboutApp: 'عن التطبيق',
       aboutApp1:
         'أشار التطور الرقمى المتسارع فى مختلف القطاعات إلى ضرورة تحديث الخدمات المقدمة للمواطن لضمان المحافظة على الكفاءة والسرعة.',
@@ -42,26 +35,6 @@ export function messages(): MessageLookupByLibrary {
       titleHead2: 'مصرى، عراقى، سورى، لبنانى، جزائرى،',
       titleHead3: 'عربى، انجليزى، فرنسى، هندى',
       wait: 'انتظر.....',
-      photoButton: 'تصوير العداد (اختياري)',
-      photoRemove: 'إزالة الصورة',
-      photoAlt: 'صورة العداد',
-      photoPreparing: 'جارٍ تجهيز الصورة…',
-      photoSending: 'جارٍ إرسال الصورة…',
-      photoReady: 'ستُرسل الصورة مع القراءة',
-      photoReadyReport: 'ستُرسل الصورة مع البلاغ',
-      photoNotAnImage: 'هذا الملف ليس صورة. اختر صورة للعداد.',
-      photoTooLarge: 'الصورة كبيرة جدًا حتى بعد ضغطها. التقط صورة أخرى أو أرسل بدون صورة.',
-      photoNotSent: 'تعذر إرسال الصورة. حاول مرة أخرى أو أرسل بدون صورة.',
-      photoTooMany: 'لقد أرسلت أقصى عدد من الصور اليوم. أرسل بدون صورة.',
-      cannotRead: 'لا أستطيع قراءة العداد',
-      cannotReadText:
-        'أخبرنا بما يمنعك من قراءة العداد. سيراجع موظفو الشركة بلاغك، ولن يُحسب هذا الشهر شهرًا بدون قراءة.',
-      reportNote: 'ملاحظة (اختياري)',
-      reportSend: 'إرسال البلاغ',
-      reportCancel: 'إلغاء',
-      reportSent: 'تم إرسال البلاغ.',
-      reportNotSent: 'لم يتم إرسال البلاغ، حاول مرة أخرى.',
-      reportTooMany: 'لقد أرسلت أقصى عدد من البلاغات هذا الشهر.',
     }),
   };
   return lookup;
