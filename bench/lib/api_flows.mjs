@@ -7,6 +7,12 @@ const READINGS = 'waterMetersReadings';
 const ACCOUNTS = 'waterAccountsNumbers';
 export const ACCOUNT_NUMBER = '1234567';
 
+/**
+ * Each customer's own account number, as a city's customers have: one number shared by thousands would make
+ * every reading a flagged shared account and every flag check count them all.
+ */
+export const accountOf = (phoneNumber) => `7${phoneNumber.slice(-10)}`;
+
 /** Egyptian mobile numbers, distinct for each index below 100 million. */
 export const phoneOf = (i) => `+2010${String(i % 100_000_000).padStart(8, '0')}`;
 
@@ -109,7 +115,7 @@ export async function addAccounts(port, users, concurrency = 64) {
             fields: {
               userUID: user.uid,
               userPhoneNumber: user.phoneNumber,
-              userWaterAccountNumber: ACCOUNT_NUMBER,
+              userWaterAccountNumber: accountOf(user.phoneNumber),
               timeStampAddWaterAccountNumber: { $serverTimestamp: true },
             },
           },
@@ -147,7 +153,7 @@ export async function readingRun(port, users, { concurrency, seconds, cpuMs }) {
             fields: {
               userUID: user.uid,
               userPhoneNumber: user.phoneNumber,
-              userWaterAccountNumber: ACCOUNT_NUMBER,
+              userWaterAccountNumber: accountOf(user.phoneNumber),
               userWaterMeterReading: String(1000 + (i % 9000)),
               timeStampAddWaterMeterReading: { $serverTimestamp: true },
             },

@@ -1,7 +1,7 @@
 // Straight into the database, not through the API: clearing the month claims between runs, and seeding a
 // million readings for the latency figures.
 import { join } from 'node:path';
-import { ACCOUNT_NUMBER } from './api_flows.mjs';
+import { accountOf } from './api_flows.mjs';
 
 const SQLITE_FILE = 'water.sqlite';
 const MONTH_S = 30 * 86_400;
@@ -48,7 +48,7 @@ const fieldsOf = (uid, phone, value, seconds) =>
   JSON.stringify({
     userUID: uid,
     userPhoneNumber: phone,
-    userWaterAccountNumber: ACCOUNT_NUMBER,
+    userWaterAccountNumber: accountOf(phone),
     userWaterMeterReading: String(value),
     timeStampAddWaterMeterReading: { $timestamp: { seconds, nanoseconds: 0 } },
   });
@@ -103,12 +103,12 @@ export async function seedReadings(target, { customers, perCustomer, users }) {
        )
        INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
        SELECT 'waterMetersReadings', 'seed' || lpad(n::text, 16, '0'), uid, s * 1000000,
-              json_build_object('userUID', uid, 'userPhoneNumber', phone, 'userWaterAccountNumber', $6::text,
+              json_build_object('userUID', uid, 'userPhoneNumber', phone, 'userWaterAccountNumber', '7' || right(phone, 10),
                 'userWaterMeterReading', (90000 - k * 20)::text,
                 'timeStampAddWaterMeterReading', json_build_object('$timestamp', json_build_object('seconds', s, 'nanoseconds', 0)))::text,
               s * 1000
          FROM rows`,
-      [customers, perCustomer, users.map((u) => u.uid), users.map((u) => u.phoneNumber), nowS, ACCOUNT_NUMBER],
+      [customers, perCustomer, users.map((u) => u.uid), users.map((u) => u.phoneNumber), nowS],
     );
     await db.query('ANALYZE documents');
     return made.rowCount;
