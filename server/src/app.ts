@@ -150,6 +150,16 @@ function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, i
       (error: unknown) =>
         app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'pruning sign-in rows failed'),
     );
+    app.meterPhotos.pruneUnused(clock.now()).then(
+      (removed) => {
+        if (removed.bytesLeft.length > 0) {
+          app.log.warn({ ids: removed.bytesLeft }, 'unused photos deleted, their bytes could not be');
+        }
+        app.log.info({ removed: removed.photos }, 'pruned unused photos');
+      },
+      (error: unknown) =>
+        app.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'pruning unused photos failed'),
+    );
     pruneConsole(storage.db, clock.now()).then(
       (removed) => app.log.info({ removed }, 'pruned spent console rows'),
       (error: unknown) =>

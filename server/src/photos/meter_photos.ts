@@ -1,4 +1,5 @@
 import type { ConsoleReportRow, PhotoType, ReportState, ReportsPage } from '@water/protocol/photos';
+import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { Db, Queryable, SqlParam } from '../storage/db';
 import type { PhotoStore } from './photo_store';
@@ -11,6 +12,19 @@ declare module 'fastify' {
 
 export const PHOTO_ID_LENGTH = 24;
 const DAY_MS = 24 * 3600_000;
+
+/**
+ * How long a photo sent with nothing may wait for its reading or report before it is deleted: far longer
+ * than the moment between the upload and the save, and past the day the upload limit counts.
+ */
+export const UNUSED_PHOTO_KEEP_MS = 2 * DAY_MS;
+
+export type UnusedPhotosPruned = { photos: number; bytesLeft: string[] };
+
+function takenMeanwhile(): never {
+  // The photo was sent with another record, or cleared as unused, since it was checked.
+  throw new ApiError('invalid-argument', 'this photo was already sent with another reading or report');
+}
 
 type PhotoRow = { id: string; user_uid: string; content_type: string; attached_to: string | null };
 
@@ -116,8 +130,36 @@ export class MeterPhotos {
 
   /** Ties the photo to the reading inside the reading's own transaction. */
   async attachToReading(tx: Queryable, photoId: string, readingId: string): Promise<void> {
-    await tx.run('UPDATE meter_photos SET attached_to = ? WHERE id = ?', [readingId, photoId]);
+    if ((await tx.run(ATTACH_SQL, [readingId, photoId])) === 0) {
+      takenMeanwhile();
+    }
     await tx.run('UPDATE reading_reviews SET photo_id = ? WHERE reading_id = ?', [photoId, readingId]);
+  }
+
+  /**
+   * Deletes the photos no reading or report took within `UNUSED_PHOTO_KEEP_MS`. The row goes first, and only
+   * while still unused, so a photo being sent at that moment is kept and no row names missing bytes; bytes
+   * that could not be deleted are named in the answer.
+   */
+  async pruneUnused(now: number, batch = 200): Promise<UnusedPhotosPruned> {
+    let photos = 0;
+    const bytesLeft: string[] = [];
+    for (;;) {
+      const rows = await this.db.all<{ id: string }>(
+        'SELECT id FROM meter_photos WHERE attached_to IS NULL AND created_at <= ? ORDER BY created_at, id LIMIT ?',
+        [now - UNUSED_PHOTO_KEEP_MS, batch],
+      );
+      for (const { id } of rows) {
+        if ((await this.db.run('DELETE FROM meter_photos WHERE id = ? AND attached_to IS NULL', [id])) === 0) {
+          continue;
+        }
+        photos++;
+        await this.store.delete(id).catch(() => bytesLeft.push(id));
+      }
+      if (rows.length < batch) {
+        return { photos, bytesLeft };
+      }
+    }
   }
 
   // ---- reports --------------------------------------------------------------------
@@ -138,8 +180,8 @@ export class MeterPhotos {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open')`,
         [id, r.userUID, r.accountNumber, r.phoneNumber, r.month, r.note, r.photoId ?? null, r.sentAt],
       );
-      if (r.photoId !== undefined) {
-        await tx.run('UPDATE meter_photos SET attached_to = ? WHERE id = ?', [id, r.photoId]);
+      if (r.photoId !== undefined && (await tx.run(ATTACH_SQL, [id, r.photoId])) === 0) {
+        takenMeanwhile();
       }
       return id;
     });
@@ -187,6 +229,8 @@ export class MeterPhotos {
     });
   }
 }
+
+const ATTACH_SQL = 'UPDATE meter_photos SET attached_to = ? WHERE id = ? AND attached_to IS NULL';
 
 /** A customer's month with a report is not a missed month: for the lists of customers still to remind. */
 export const REPORTED_MONTH_SQL = (userColumn: string) =>

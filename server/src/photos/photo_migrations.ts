@@ -35,4 +35,10 @@ export const PHOTO_MIGRATIONS: Migration[] = [
     sqlite: schema(''),
     postgres: schema('CREATE TABLE photo_blobs (id TEXT PRIMARY KEY, data BYTEA NOT NULL);'),
   },
+  {
+    // The clean-up of photos never sent with a record looks at those only.
+    id: 'photos_0002',
+    sqlite: 'CREATE INDEX meter_photos_unused ON meter_photos (created_at, id) WHERE attached_to IS NULL;',
+    postgres: 'CREATE INDEX meter_photos_unused ON meter_photos (created_at, id) WHERE attached_to IS NULL;',
+  },
 ];
