@@ -90,3 +90,35 @@ test('an admin sends this month’s reminders: the progress bar runs to done and
   }
   expect((await outbox(done.phoneNumber)).filter((m) => m.text === TEXT)).toEqual([]);
 });
+
+test.describe('when the day’s SMS budget runs out', () => {
+  // Ten messages a day, a tenth of them kept for sign-in codes: after five codes, four reminders may go.
+  test.use({ serverEnv: { SMS_DAILY_LIMIT: '10', SMS_NEW_NUMBER_SHARE: '100', REMINDER_SMS_PER_SECOND: '1000' } });
+
+  test('the stopped run says why, with the count of those still waiting', async ({
+    page,
+    context,
+    signInAs,
+    operatorCli,
+  }) => {
+    for (const i of [1, 2, 3, 4, 5]) {
+      await addAccountRecord(context, await signInAs(`+20101234010${i}`), `7200${i}`);
+    }
+    await context.clearCookies();
+    const link = enrolmentLinkIn(await operatorCli(['add', 'chief', '--role', 'admin']));
+    const secret = await enrolThroughPage(page, link, PASSWORD);
+    await page.getByRole('button', { name: 'إلى تسجيل الدخول' }).click();
+    await signInThroughPage(page, 'chief', PASSWORD, secret);
+    await page.getByRole('navigation').getByRole('link', { name: 'التذكيرات' }).click();
+
+    await page.getByLabel('نص الرسالة').fill(TEXT);
+    await page.getByRole('button', { name: 'إرسال التذكيرات' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'إرسال التذكيرات' }).click();
+
+    await expect(page.getByRole('progressbar', { name: 'توقف الإرسال' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('توقف الإرسال: أُرسل ٤ من ٥')).toBeVisible();
+    await expect(page.getByRole('alert')).toContainText('رصيد الرسائل القصيرة لهذا اليوم نفد');
+    await expect(page.getByText('لم يرسلوا قراءة بعد').locator('..')).toContainText('١');
+    await shoot(page, 'console-reminders-budget-ar');
+  });
+});

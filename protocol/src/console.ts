@@ -269,6 +269,10 @@ export type ImportResponse = Static<typeof ImportResponse>;
 export const REMINDER_RUN_STATES = ['running', 'done', 'failed'] as const;
 export type ReminderRunState = (typeof REMINDER_RUN_STATES)[number];
 
+/** Why a run stopped before every customer had their message. */
+export const REMINDER_STOP_REASONS = ['sms-budget'] as const;
+export type ReminderStopReason = (typeof REMINDER_STOP_REASONS)[number];
+
 export const ReminderRun = Type.Object({
   id: Type.String(),
   state: Type.Enum(REMINDER_RUN_STATES),
@@ -276,6 +280,8 @@ export const ReminderRun = Type.Object({
   sent: Count,
   failed: Count,
   startedAt: Type.Number(),
+  /** Set on a stopped run whose reason is known. */
+  stopReason: Type.Union([Type.Enum(REMINDER_STOP_REASONS), Type.Null()]),
 });
 export type ReminderRun = Static<typeof ReminderRun>;
 

@@ -65,7 +65,11 @@ describe.each(DIALECTS)('reminder runs on %s', (dialect) => {
     const second = await start({ REMINDER_SMS_PER_SECOND: '1000' });
     await until('the run is done', async () => (await second.s.app.reminders.status()).run?.state === 'done');
     const after = await second.s.app.reminders.status();
-    expect(after).toMatchObject({ pending: 0, alreadyReminded: 6, run: { id: run.id, total: 6, sent: 6, failed: 0 } });
+    expect(after).toMatchObject({
+      pending: 0,
+      alreadyReminded: 6,
+      run: { id: run.id, total: 6, sent: 6, failed: 0, stopReason: null },
+    });
     for (const c of waiting) {
       const got = remindersTo([first.sms, second.sms], c);
       expect(got.map((m) => m.text)).toEqual([text]);
@@ -107,7 +111,7 @@ describe.each(DIALECTS)('reminder runs on %s', (dialect) => {
     await second.s.app.reminders.start('x', 'clerk1');
     await until('the run stops', async () => (await second.s.app.reminders.status()).run?.state === 'failed');
     const status = await second.s.app.reminders.status();
-    expect(status.run).toMatchObject({ sent: 4, total: 5 });
+    expect(status.run).toMatchObject({ sent: 4, total: 5, stopReason: 'sms-budget' });
     expect(status.pending).toBe(1);
     expect(waiting.filter((c) => remindersTo([second.sms], c).length === 1)).toHaveLength(4);
   });

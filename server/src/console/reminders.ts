@@ -21,6 +21,9 @@ const BATCH = 50;
 
 class BudgetUsedUp extends Error {}
 
+/** What a run stopped by the day's SMS budget keeps as its note. */
+const BUDGET_NOTE = 'the daily SMS budget is used up';
+
 export type ReminderRunState = 'running' | 'done' | 'failed';
 export type ReminderRunInfo = {
   id: string;
@@ -29,6 +32,7 @@ export type ReminderRunInfo = {
   sent: number;
   failed: number;
   startedAt: number;
+  stopReason: 'sms-budget' | null;
 };
 export type RemindersInfo = {
   month: string;
@@ -47,6 +51,7 @@ type RunRow = {
   sent: number;
   failed: number;
   started_at: number;
+  note: string | null;
 };
 
 export type RemindersOptions = {
@@ -75,6 +80,7 @@ function toInfo(row: RunRow): ReminderRunInfo {
     sent: Number(row.sent),
     failed: Number(row.failed),
     startedAt: Number(row.started_at),
+    stopReason: state === 'failed' && row.note === BUDGET_NOTE ? 'sms-budget' : null,
   };
 }
 
@@ -237,7 +243,7 @@ export class Reminders {
             throw error;
           });
         if (claim === 'budget') {
-          await this.finish(id, 'failed', 'the daily SMS budget is used up');
+          await this.finish(id, 'failed', BUDGET_NOTE);
           return;
         }
         if (claim === 'taken') {

@@ -166,6 +166,8 @@ export const textsEn: Texts = {
   runRunning: 'Sending',
   runDone: 'Sending finished',
   runFailed: 'Sending stopped',
+  runStoppedBudget:
+    "Sending stopped because today's SMS budget is used up; a share of it stays for sign-in codes. Resume tomorrow.",
   resume: 'Resume sending',
 
   appVersion: 'App version',

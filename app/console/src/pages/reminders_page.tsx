@@ -41,6 +41,11 @@ function RunProgress({ run }: { run: ReminderRun }) {
         aria-label={stateLabel}
         sx={{ height: 10, borderRadius: 5 }}
       />
+      {run.state === 'failed' && run.stopReason === 'sms-budget' && (
+        <Alert severity="warning" sx={{ mt: 2 }}>
+          {texts.runStoppedBudget}
+        </Alert>
+      )}
     </Box>
   );
 }
