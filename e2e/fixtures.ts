@@ -59,15 +59,24 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, deadline: number): Promise<boolean> {
+/**
+ * Until this test's own server answers: the port was free when picked, but another test's server may have
+ * taken it since, and only ours takes our admin token.
+ */
+async function waitUntilUp(url: string, adminToken: string, child: ChildProcess, deadline: number): Promise<boolean> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
       return false;
     }
     try {
-      const response = await fetch(`${url}${API.health}`);
+      const response = await fetch(`${url}${API.adminSettings}`, {
+        headers: { authorization: `Bearer ${adminToken}` },
+      });
       if (response.ok) {
         return true;
+      }
+      if (response.status === 401 || response.status === 403) {
+        return false;
       }
     } catch {
       // not listening yet
@@ -118,7 +127,7 @@ async function startServer(
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const baseURL = `http://127.0.0.1:${port}`;
-    if (await waitUntilUp(baseURL, child, Date.now() + 30_000)) {
+    if (await waitUntilUp(baseURL, adminToken, child, Date.now() + 30_000)) {
       return {
         server: { baseURL, port, adminToken, dataDir, output: () => output },
         close: async () => {
