@@ -138,6 +138,43 @@ async function recordSmsSent(tx: Queryable, now: number): Promise<void> {
   await tx.run(TALLY_SQL, [Math.floor(now / SMS_BUCKET_MS)]);
 }
 
+function profileFields(uid: string, phoneNumber: string, now: number): string {
+  const fields: WireFields = {
+    userUID: uid,
+    phoneNumber,
+    userImage: '',
+    timeStampUserRegister: wireTimestampFromMillis(now),
+  };
+  return JSON.stringify(fields);
+}
+
+/**
+ * On PostgreSQL a right code is used up and its session opened in one statement (each statement is a
+ * round trip): the code's row removed, the user and the profile made when the number is new, the session
+ * and its refresh token stored. A number already known gets its session here too; its profile is looked
+ * up afterwards.
+ */
+const OPEN_SESSION_PG = `WITH used AS (DELETE FROM verifications WHERE id = ? RETURNING phone_number),
+  made AS (
+    INSERT INTO users (uid, phone_number, created_at) SELECT ?, phone_number, CAST(? AS BIGINT) FROM used
+    ON CONFLICT DO NOTHING RETURNING uid
+  ),
+  who AS (SELECT uid FROM made UNION ALL SELECT u.uid FROM users u JOIN used ON u.phone_number = used.phone_number),
+  profile AS (
+    INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
+    SELECT ?, uid, uid, NULL, ?, CAST(? AS BIGINT) FROM made ON CONFLICT DO NOTHING
+  ),
+  opened AS (
+    INSERT INTO sessions (id, uid, created_at, revoked_at)
+    SELECT ?, uid, CAST(? AS BIGINT), NULL FROM (SELECT uid FROM who LIMIT 1) w RETURNING id, uid
+  ),
+  token AS (
+    INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at)
+    SELECT ?, id, CAST(? AS BIGINT), NULL, CAST(? AS BIGINT) FROM opened
+  )
+  SELECT (SELECT phone_number FROM used) AS phone_number, (SELECT uid FROM opened) AS uid,
+    EXISTS (SELECT 1 FROM made) AS created`;
+
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
   constructor(private readonly db: Db) {}
@@ -157,16 +194,28 @@ export class SignInStore {
   }
 
   private async ensureUserIn(tx: Queryable, phoneNumber: string, newUid: string, now: number): Promise<string> {
-    await tx.run('INSERT INTO users (uid, phone_number, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      newUid,
-      phoneNumber,
-      now,
-    ]);
+    return (await this.userIn(tx, phoneNumber, newUid, now)).uid;
+  }
+
+  /** The number's uid, and whether this call made the user. */
+  private async userIn(
+    tx: Queryable,
+    phoneNumber: string,
+    newUid: string,
+    now: number,
+  ): Promise<{ uid: string; created: boolean }> {
+    const made = await tx.get<{ uid: string }>(
+      'INSERT INTO users (uid, phone_number, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING uid',
+      [newUid, phoneNumber, now],
+    );
+    if (made !== undefined) {
+      return { uid: made.uid, created: true };
+    }
     const row = await tx.get<{ uid: string }>('SELECT uid FROM users WHERE phone_number = ?', [phoneNumber]);
     if (row === undefined) {
       throw new Error('user row missing after insert');
     }
-    return row.uid;
+    return { uid: row.uid, created: false };
   }
 
   /**
@@ -178,19 +227,17 @@ export class SignInStore {
       'SELECT id FROM documents WHERE collection = ? AND user_uid = ? LIMIT 1',
       [PROFILE_COLLECTION, uid],
     );
-    if (held !== undefined) {
-      return;
+    if (held === undefined) {
+      await this.insertProfile(tx, uid, phoneNumber, now);
     }
-    const fields: WireFields = {
-      userUID: uid,
-      phoneNumber,
-      userImage: '',
-      timeStampUserRegister: wireTimestampFromMillis(now),
-    };
+  }
+
+  /** A user made just now has no profile under any id yet: no lookup is needed. */
+  private async insertProfile(tx: Queryable, uid: string, phoneNumber: string, now: number): Promise<void> {
     await tx.run(
       `INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, NULL, ?, ?)
        ON CONFLICT DO NOTHING`,
-      [PROFILE_COLLECTION, uid, uid, JSON.stringify(fields), now],
+      [PROFILE_COLLECTION, uid, uid, profileFields(uid, phoneNumber, now), now],
     );
   }
 
@@ -360,14 +407,67 @@ export class SignInStore {
       if (!matches(row)) {
         return { kind: 'wrong' };
       }
+      if (this.db.dialect === 'postgres') {
+        return this.openSessionPg(tx, id, row.phone_number, open, now);
+      }
       if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
         return { kind: 'used' };
       }
-      const uid = await this.ensureUserIn(tx, row.phone_number, open.newUid, now);
-      await this.ensureProfileIn(tx, uid, row.phone_number, now);
-      await this.insertSession(tx, { ...open.session, uid }, now);
-      return { kind: 'signed-in', uid, phoneNumber: row.phone_number };
+      return this.openSession(tx, row.phone_number, open, now);
     });
+  }
+
+  private async openSession(
+    tx: Queryable,
+    phoneNumber: string,
+    open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
+    now: number,
+  ): Promise<CodeCheck> {
+    const { uid, created } = await this.userIn(tx, phoneNumber, open.newUid, now);
+    if (created) {
+      await this.insertProfile(tx, uid, phoneNumber, now);
+    } else {
+      await this.ensureProfileIn(tx, uid, phoneNumber, now);
+    }
+    await this.insertSession(tx, { ...open.session, uid }, now);
+    return { kind: 'signed-in', uid, phoneNumber };
+  }
+
+  private async openSessionPg(
+    tx: Queryable,
+    id: string,
+    phoneNumber: string,
+    open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
+    now: number,
+  ): Promise<CodeCheck> {
+    const { newUid, session } = open;
+    const done = await tx.get<{ phone_number: string | null; uid: string | null; created: boolean }>(
+      OPEN_SESSION_PG,
+      [
+        id,
+        newUid,
+        now,
+        PROFILE_COLLECTION,
+        profileFields(newUid, phoneNumber, now),
+        now,
+        session.id,
+        now,
+        session.tokenHash,
+        session.expiresAt,
+        now,
+      ],
+    );
+    if (done?.phone_number === null || done?.phone_number === undefined) {
+      return { kind: 'used' };
+    }
+    if (done.uid === null) {
+      // The number's user was made by another transaction after this statement began: seen by the next one.
+      return this.openSession(tx, phoneNumber, open, now);
+    }
+    if (!done.created) {
+      await this.ensureProfileIn(tx, done.uid, phoneNumber, now);
+    }
+    return { kind: 'signed-in', uid: done.uid, phoneNumber };
   }
 
   /** Removes the verification; resolves false when it was already gone (used by another request). */
