@@ -257,6 +257,9 @@ export class SignInStore {
    * Every message is counted against the limits, per window, and is refused when one is full.
    */
   async startSend(req: SendRequest, now: number, limits: SendLimits): Promise<SendOutcome> {
+    if (this.db.dialect === 'postgres') {
+      return this.startSendPg(req, now, limits);
+    }
     try {
       return await this.db.transaction(async (tx): Promise<SendOutcome> => {
         const known =
@@ -291,32 +294,70 @@ export class SignInStore {
     }
   }
 
+  /** The same send on PostgreSQL, in one statement (see `sign_in_start_send`). */
+  private async startSendPg(req: SendRequest, now: number, limits: SendLimits): Promise<SendOutcome> {
+    const list = counters(req, false, limits, now);
+    const row = await this.db.get<{
+      out_kind: 'new' | 'resend' | 'wait' | 'limit';
+      out_id: string | null;
+      out_box: string | null;
+      out_wait: number | null;
+      out_refused: number | null;
+      out_reached: (number | null)[] | null;
+    }>('SELECT * FROM sign_in_start_send(?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS JSONB), ?, ?)', [
+      req.phoneNumber,
+      req.fresh.id,
+      req.fresh.codeHash,
+      req.fresh.codeBox,
+      req.fresh.expiresAt,
+      req.firstResendMs,
+      req.maxAttempts,
+      now,
+      JSON.stringify(list.map((c) => ({ scope: c.scope, windowStart: c.windowStart, cap: c.cap }))),
+      list.findIndex((c) => c.limit === 'new-numbers-day') + 1,
+      Math.floor(now / SMS_BUCKET_MS),
+    ]);
+    if (row === undefined) {
+      throw new Error('sign_in_start_send answered no row');
+    }
+    if (row.out_kind === 'limit') {
+      const c = list[(row.out_refused ?? 0) - 1];
+      if (c === undefined) {
+        throw new Error('sign_in_start_send refused no known counter');
+      }
+      return { kind: 'limit', limit: c.limit, retryAfterMs: c.windowStart + c.windowMs - now };
+    }
+    if (row.out_id === null) {
+      throw new Error('sign_in_start_send answered no verification');
+    }
+    if (row.out_kind === 'wait') {
+      return { kind: 'wait', verificationId: row.out_id, retryAfterMs: Number(row.out_wait ?? 0) };
+    }
+    if (row.out_box === null) {
+      throw new Error('sign_in_start_send answered no code');
+    }
+    const reached = row.out_reached ?? [];
+    const usedUp = list
+      .filter((c, i) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached[i] === c.cap)
+      .map((c) => c.limit as 'new-numbers-day' | 'day');
+    return { kind: row.out_kind, verificationId: row.out_id, codeBox: row.out_box, usedUp };
+  }
+
   /**
    * Raises every counter that has room, and tallies the message for the overview; the caller rolls
-   * back when a counter was full. The busiest rows (the day's) stay locked from here to the commit:
-   * on PostgreSQL this is one statement, so no further round trip happens while they are held.
+   * back when a counter was full.
    */
-  private countSend(tx: Queryable, list: Counter[], now: number): Promise<{ scope: string; n: number }[]> {
+  private async countSend(tx: Queryable, list: Counter[], now: number): Promise<{ scope: string; n: number }[]> {
     const values = list.map(() => '(?, ?, 1, ?)').join(', ');
-    const counters = `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES ${values}
-      ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
-      WHERE sign_in_counters.n < excluded.cap
-      RETURNING scope, n`;
-    const params = list.flatMap((c) => [c.scope, c.windowStart, c.cap]);
-    const bucket = Math.floor(now / SMS_BUCKET_MS);
-    if (this.db.dialect === 'postgres') {
-      // The tally, not read by the main query, runs after the counters: the same lock order as elsewhere.
-      return tx.all(
-        `WITH counted AS (${counters}),
-         tallied AS (${TALLY_SQL} RETURNING bucket)
-         SELECT scope, n FROM counted`,
-        [...params, bucket],
-      );
-    }
-    return tx.all<{ scope: string; n: number }>(counters, params).then(async (rows) => {
-      await tx.run(TALLY_SQL, [bucket]);
-      return rows;
-    });
+    const rows = await tx.all<{ scope: string; n: number }>(
+      `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES ${values}
+       ON CONFLICT (scope, window_start) DO UPDATE SET n = sign_in_counters.n + 1
+       WHERE sign_in_counters.n < excluded.cap
+       RETURNING scope, n`,
+      list.flatMap((c) => [c.scope, c.windowStart, c.cap]),
+    );
+    await tx.run(TALLY_SQL, [Math.floor(now / SMS_BUCKET_MS)]);
+    return rows;
   }
 
   private async claimVerification(
@@ -441,22 +482,19 @@ export class SignInStore {
     now: number,
   ): Promise<CodeCheck> {
     const { newUid, session } = open;
-    const done = await tx.get<{ phone_number: string | null; uid: string | null; created: boolean }>(
-      OPEN_SESSION_PG,
-      [
-        id,
-        newUid,
-        now,
-        PROFILE_COLLECTION,
-        profileFields(newUid, phoneNumber, now),
-        now,
-        session.id,
-        now,
-        session.tokenHash,
-        session.expiresAt,
-        now,
-      ],
-    );
+    const done = await tx.get<{ phone_number: string | null; uid: string | null; created: boolean }>(OPEN_SESSION_PG, [
+      id,
+      newUid,
+      now,
+      PROFILE_COLLECTION,
+      profileFields(newUid, phoneNumber, now),
+      now,
+      session.id,
+      now,
+      session.tokenHash,
+      session.expiresAt,
+      now,
+    ]);
     if (done?.phone_number === null || done?.phone_number === undefined) {
       return { kind: 'used' };
     }

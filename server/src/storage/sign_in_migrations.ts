@@ -1,0 +1,108 @@
+import type { Migration } from './migrations';
+
+/**
+ * One send of a code on PostgreSQL, as one statement: the same steps as `SignInStore.startSend` runs on
+ * SQLite. Every send raises the day's counters, so their rows are the busiest in the database: run from
+ * the server statement by statement, each send held them locked for a round trip to the server and back
+ * before its commit, and sends queued behind one another. Run here, they are held only while the
+ * database itself works and commits.
+ *
+ * `p_counters` lists the counters in their fixed order as `{scope, windowStart, cap}`; the one at
+ * `p_new_index` (from 1) counts only for numbers never verified. A full counter rolls back the whole send
+ * and answers its index in `out_refused`; a send that went ahead answers each counter's new count in
+ * `out_reached` (null for the one skipped).
+ */
+const START_SEND_FUNCTION = `
+CREATE OR REPLACE FUNCTION sign_in_start_send(
+  p_phone text, p_id text, p_code_hash text, p_code_box text, p_expires_at bigint, p_first_resend bigint,
+  p_max_attempts integer, p_now bigint, p_counters jsonb, p_new_index integer, p_bucket bigint
+) RETURNS TABLE (
+  out_kind text, out_id text, out_box text, out_wait bigint, out_refused integer, out_reached integer[]
+) LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_known boolean;
+  v_kind text;
+  v_id text;
+  v_box text;
+  v_next bigint;
+  v_expires bigint;
+  v_attempts integer;
+  v_n integer;
+  v_refused integer;
+  v_reached integer[] := '{}';
+  c jsonb;
+  i integer;
+BEGIN
+  BEGIN
+    v_known := EXISTS (SELECT 1 FROM users u WHERE u.phone_number = p_phone);
+    -- A concurrent verify may remove the row between the statements: look again.
+    LOOP
+      INSERT INTO verifications AS v
+        (phone_number, id, code_hash, code_box, expires_at, attempts, sends, next_send_at, created_at)
+      VALUES (p_phone, p_id, p_code_hash, p_code_box, p_expires_at, 0, 1, p_now + p_first_resend, p_now)
+      ON CONFLICT (phone_number) DO UPDATE SET id = excluded.id, code_hash = excluded.code_hash,
+        code_box = excluded.code_box, expires_at = excluded.expires_at, attempts = 0, sends = 1,
+        next_send_at = excluded.next_send_at, created_at = excluded.created_at
+      WHERE v.expires_at <= p_now OR v.attempts >= p_max_attempts
+      RETURNING v.id INTO v_id;
+      IF FOUND THEN
+        v_kind := 'new';
+        v_box := p_code_box;
+        EXIT;
+      END IF;
+      UPDATE verifications v SET sends = v.sends + 1, next_send_at = p_now + p_first_resend * (1 << v.sends)
+      WHERE v.phone_number = p_phone AND v.next_send_at <= p_now AND v.expires_at > p_now
+        AND v.attempts < p_max_attempts
+      RETURNING v.id, v.code_box INTO v_id, v_box;
+      IF FOUND THEN
+        v_kind := 'resend';
+        EXIT;
+      END IF;
+      SELECT v.id, v.next_send_at, v.expires_at, v.attempts INTO v_id, v_next, v_expires, v_attempts
+      FROM verifications v WHERE v.phone_number = p_phone;
+      IF FOUND AND v_expires > p_now AND v_attempts < p_max_attempts THEN
+        RETURN QUERY SELECT 'wait'::text, v_id, NULL::text, GREATEST(0, v_next - p_now), NULL::integer,
+          NULL::integer[];
+        RETURN;
+      END IF;
+    END LOOP;
+    FOR c, i IN SELECT e, o FROM jsonb_array_elements(p_counters) WITH ORDINALITY AS t(e, o) ORDER BY o LOOP
+      IF NOT (v_known AND i = p_new_index) AND (c->>'cap')::integer <= 0 THEN
+        v_refused := i;
+        RAISE EXCEPTION USING ERRCODE = 'WL001';
+      END IF;
+    END LOOP;
+    -- Always in this order, so that concurrent sends take the counter rows' locks in one order.
+    FOR c, i IN SELECT e, o FROM jsonb_array_elements(p_counters) WITH ORDINALITY AS t(e, o) ORDER BY o LOOP
+      IF v_known AND i = p_new_index THEN
+        v_reached := array_append(v_reached, NULL::integer);
+        CONTINUE;
+      END IF;
+      INSERT INTO sign_in_counters AS s (scope, window_start, n, cap)
+      VALUES (c->>'scope', (c->>'windowStart')::bigint, 1, (c->>'cap')::integer)
+      ON CONFLICT (scope, window_start) DO UPDATE SET n = s.n + 1 WHERE s.n < excluded.cap
+      RETURNING s.n INTO v_n;
+      IF NOT FOUND THEN
+        v_refused := i;
+        RAISE EXCEPTION USING ERRCODE = 'WL001';
+      END IF;
+      v_reached := array_append(v_reached, v_n);
+    END LOOP;
+    -- The overview's tally, after the counters: the same lock order as elsewhere.
+    INSERT INTO sms_sent_buckets AS b (bucket, sent) VALUES (p_bucket, 1)
+    ON CONFLICT (bucket) DO UPDATE SET sent = b.sent + 1;
+  EXCEPTION WHEN SQLSTATE 'WL001' THEN
+    -- The block's writes, the verification's among them, are undone.
+    RETURN QUERY SELECT 'limit'::text, NULL::text, NULL::text, NULL::bigint, v_refused, NULL::integer[];
+    RETURN;
+  END;
+  RETURN QUERY SELECT v_kind, v_id, v_box, NULL::bigint, NULL::integer, v_reached;
+END
+$fn$`;
+
+export const SIGN_IN_SEND_STEP: Migration = {
+  id: '0004_sign_in_send_function',
+  // SQLite runs the same steps from the server, where a statement costs no round trip.
+  sqlite: 'SELECT 1',
+  postgres: START_SEND_FUNCTION,
+};
