@@ -1,11 +1,4 @@
 import '@testing-library/jest-dom/vitest';
-import { vi } from 'vitest';
-
-// lottie-web needs a canvas, which jsdom lacks.
-vi.mock('lottie-react', () => ({
-  LottieLight: () => null,
-  default: () => null,
-}));
 
 // The dialog's and snack bar's code loads on first use in the app; tests have it at hand from the start.
 const { preloadDialog } = await import('./src/toolkit/navigator');

@@ -1,19 +1,23 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { renderScreen, type RenderedApp } from '../test_utils';
 import { DONE_PAGE_DELAY_MS, DonePage } from './done_page';
+import done from '../../public/assets/animation_files/done.json';
 
-const lottie = vi.hoisted(() => ({ props: null as Record<string, unknown> | null }));
+// The page fetches the animation file from the server, which unit tests do not run: the build's own file answers.
+const fetched: string[] = [];
+const answer = (): Response => new Response(JSON.stringify(done), { headers: { 'content-type': 'application/json' } });
 
-vi.mock('lottie-react', () => ({
-  LottieLight: (props: Record<string, unknown>) => {
-    lottie.props = props;
-    return null;
-  },
-}));
+beforeEach(() => {
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input) => {
+    fetched.push(input instanceof Request ? input.url : input.toString());
+    return Promise.resolve(answer());
+  });
+});
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function advance(ms: number): void {
@@ -79,15 +83,25 @@ describe('DonePage', () => {
 });
 
 describe('DonePage animation', () => {
-  it('plays done.json once, scaled to cover its box', async () => {
+  it('plays done.json in its 200 x 200 box, scaled to cover it', async () => {
     await openDonePage();
     vi.useRealTimers();
-    await vi.waitFor(() => expect(lottie.props).not.toBeNull());
-    expect(lottie.props).toMatchObject({
-      src: '/assets/animation_files/done.json',
-      loop: false,
-      autoplay: true,
-      rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+    const page = screen.getByTestId('done-page');
+    const svg = await vi.waitFor(() => {
+      const found = page.querySelector('svg');
+      expect(found).not.toBeNull();
+      return found;
     });
+    expect(fetched).toContain('/assets/animation_files/done.json');
+    expect([svg?.getAttribute('viewBox'), svg?.getAttribute('preserveAspectRatio')]).toEqual([
+      '0 0 200 200',
+      'xMidYMid slice',
+    ]);
+    // The halo, the disc and the tick, drawn in that order.
+    expect(Array.from(svg?.querySelectorAll('path') ?? [], (path) => path.getAttribute('fill'))).toEqual([
+      'rgb(164,213,167)',
+      'rgb(67,159,70)',
+      'none',
+    ]);
   });
 });

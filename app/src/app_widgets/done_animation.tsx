@@ -1,39 +1,54 @@
-import type * as LottieModule from 'lottie-react';
-import { Component, Suspense, lazy, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
 import { reportUnhandledError } from '../services/log';
+import type { Animation } from '../toolkit/lottie_lite';
+import type * as PlayerModule from '../toolkit/lottie_lite_svg';
 
 const DONE_ANIMATION_SRC = '/assets/animation_files/done.json';
 export const ANIMATION_PX = 200;
 
-type Player = typeof LottieModule.LottieLight;
+type Player = { animation: Animation; module: typeof PlayerModule };
 
 let player: Promise<Player> | null = null;
 
-/** Starts loading the animation player, which stays out of the start-up bundle; callers may warm it early. */
+async function loadPlayer(): Promise<Player> {
+  const [module, response] = await Promise.all([import('../toolkit/lottie_lite_svg'), fetch(DONE_ANIMATION_SRC)]);
+  if (!response.ok) {
+    throw new Error(`${DONE_ANIMATION_SRC}: HTTP ${response.status}`);
+  }
+  return { module, animation: module.parseAnimation(await response.json()) };
+}
+
+/** Starts loading the animation and its player, which stay out of the start-up bundle; callers may warm them early. */
 export function preloadDoneAnimation(): Promise<Player> {
-  // Destructured right at the import, so that the bundle keeps only the light player.
-  player ??= import('lottie-react')
-    .then(({ LottieLight }) => LottieLight)
-    .catch((error: unknown) => {
-      player = null;
-      throw error;
-    });
+  player ??= loadPlayer().catch((error: unknown) => {
+    player = null;
+    throw error;
+  });
   return player;
 }
 
+function PlayOnce({ loaded: { animation, module } }: { loaded: Player }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (element === null) {
+      return undefined;
+    }
+    const view = new module.SvgAnimationView(animation, element.ownerDocument);
+    element.append(view.svg);
+    const stop = module.playOnce(view, animation);
+    return () => {
+      stop();
+      view.svg.remove();
+    };
+  }, [animation, module]);
+  return <div ref={host} style={{ width: ANIMATION_PX, height: ANIMATION_PX }} aria-hidden />;
+}
+
 const LazyDoneAnimation = lazy(() =>
-  preloadDoneAnimation().then((LottieLight) => ({
+  preloadDoneAnimation().then((loaded) => ({
     default: function DoneAnimation() {
-      return (
-        <LottieLight
-          src={DONE_ANIMATION_SRC}
-          loop={false}
-          autoplay
-          rendererSettings={{ preserveAspectRatio: 'xMidYMid slice' }}
-          style={{ width: ANIMATION_PX, height: ANIMATION_PX }}
-          aria-hidden
-        />
-      );
+      return <PlayOnce loaded={loaded} />;
     },
   })),
 );
