@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField } from '../toolkit/outlined_text_field';
 import { ACCOUNT_NUMBER_MAX_LENGTH, normalizeAccountNumber } from '@water/protocol';
 import { useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
@@ -133,8 +133,7 @@ export function AddWaterAccountNumber({ settingsDocument }: { settingsDocument: 
   };
 
   const _textFieldInAddInformation = (controller: { text: string; setText: (text: string) => void }) => (
-    <TextField
-      variant="outlined"
+    <OutlinedTextField
       fullWidth
       multiline
       label={ACCOUNT_FIELD_LABEL}

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField } from '../toolkit/outlined_text_field';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
@@ -279,9 +279,8 @@ export function AddWaterMeterReading({
   };
 
   const _textFieldInAddInformation = () => (
-    <TextField
+    <OutlinedTextField
       label="القراءة الحالية"
-      variant="outlined"
       multiline
       value={reading}
       onChange={(event) => {

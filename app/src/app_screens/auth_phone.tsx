@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField } from '../toolkit/outlined_text_field';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -88,7 +88,7 @@ function CodeDialog({ onCodeChanged, onConfirm, onCancel }: CodeDialogProps) {
       <DialogTitle>{CODE_DIALOG_TITLE}</DialogTitle>
       <DialogContent>
         <Box sx={{ padding: '20px' }}>
-          <TextField
+          <OutlinedTextField
             autoFocus
             fullWidth
             value={code}
@@ -349,9 +349,8 @@ export function AuthPhone() {
     >
       <WaveClipper />
       <Box sx={{ marginInline: '32px', marginBlockEnd: '12px' }}>
-        <TextField
+        <OutlinedTextField
           fullWidth
-          variant="outlined"
           type="tel"
           label={PHONE_LABEL}
           placeholder={PHONE_HINT}

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import { OutlinedTextField } from '../toolkit/outlined_text_field';
 import { MAX_REPORT_NOTE_LENGTH } from '@water/protocol/photos';
 import { useRef, useState, type FormEvent } from 'react';
 import { MeterPhotoPicker, useMeterPhoto } from '../app_widgets/meter_photo';
@@ -65,7 +65,7 @@ export function CannotReadMeterForm({ accountNumber, close }: CannotReadMeterFor
       <DialogTitle>{s.cannotRead}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <DialogContentText>{s.cannotReadText}</DialogContentText>
-        <TextField
+        <OutlinedTextField
           label={s.reportNote}
           value={note}
           onChange={(event) => setNote(event.target.value)}

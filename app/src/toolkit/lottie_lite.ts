@@ -246,10 +246,14 @@ function parseItem(value: unknown, where: string): Item {
           kind: 'ellipse',
           position: parseValue(json['p'], `${at}.p`),
           size: parseValue(json['s'], `${at}.s`),
+          clockwise: oneOf({ 1: true, 3: false }, json['d'], true, `${at}.d`),
         },
       };
     case 'tm': {
       refuseKeys(json, at, ['ty', 'nm', 's', 'e', 'o', 'm', 'ix', 'mn', 'hd']);
+      if (json['m'] !== undefined && json['m'] !== 1) {
+        throw new UnsupportedAnimationError(`${at}.m`, 'only shapes trimmed one by one are supported');
+      }
       const offset = parseValue(json['o'] ?? { a: 0, k: 0 }, `${at}.o`);
       if (offset.keyframes.some((frame) => frame.s[0] !== 0)) {
         throw new UnsupportedAnimationError(`${at}.o`, 'a trim offset is not supported');
