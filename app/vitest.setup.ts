@@ -1,4 +1,17 @@
 import '@testing-library/jest-dom/vitest';
+import { readFile } from 'node:fs/promises';
+
+// The app fetches its animation from the server's public files, which unit tests do not serve: they come from disk.
+const networkFetch = globalThis.fetch;
+const PUBLIC_DIR = new URL('./public/', import.meta.url);
+globalThis.fetch = async (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.startsWith('/assets/animation_files/')) {
+    const body = await readFile(new URL(`.${url}`, PUBLIC_DIR));
+    return new Response(body, { headers: { 'content-type': 'application/json' } });
+  }
+  return networkFetch(input, init);
+};
 
 // The dialog's and snack bar's code loads on first use in the app; tests have it at hand from the start.
 const { preloadDialog } = await import('./src/toolkit/navigator');
