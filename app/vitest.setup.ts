@@ -3,11 +3,10 @@ import { readFile } from 'node:fs/promises';
 
 // The app fetches its animation from the server's public files, which unit tests do not serve: they come from disk.
 const networkFetch = globalThis.fetch;
-const PUBLIC_DIR = new URL('./public/', import.meta.url);
 globalThis.fetch = async (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   if (url.startsWith('/assets/animation_files/')) {
-    const body = await readFile(new URL(`.${url}`, PUBLIC_DIR));
+    const body = await readFile(`${import.meta.dirname}/public${url}`);
     return new Response(body, { headers: { 'content-type': 'application/json' } });
   }
   return networkFetch(input, init);
