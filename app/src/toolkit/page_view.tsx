@@ -14,6 +14,12 @@ export const preloadDialog = (): Promise<void> => ModalDialog.preload();
 /** How long a page takes to come in; a page left beneath the new one stays that long. */
 const ENTER_MS = 300;
 const EXIT_MS = 250;
+/**
+ * Where a page's fade in starts. Not quite transparent: the browser records no content paint for an element drawn
+ * at opacity 0 and draws the rest of the fade without painting again, so a page that faded in from 0 would never
+ * count as painted (no largest contentful paint). One percent looks the same as none.
+ */
+export const FADE_IN_FROM_OPACITY = 0.01;
 
 const pageStyle = {
   position: 'absolute',
@@ -71,7 +77,7 @@ export function PageView({
       entry.transition === 'slide'
         ? [{ transform: `translateX(${rtl ? '-100%' : '100%'})` }, { transform: 'translateX(0)' }]
         : [
-            { transform: 'scale(0.85)', opacity: 0 },
+            { transform: 'scale(0.85)', opacity: FADE_IN_FROM_OPACITY },
             { transform: 'scale(1)', opacity: 1 },
           ];
     onReveal(true);
