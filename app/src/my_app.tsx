@@ -8,7 +8,6 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { BlocProvider, useLanguageBloc, useThemeBloc, type BlocRegistry } from './app_blocs/bloc_provider';
 import { ScreenTableContext } from './app_navigation/screen_navigator';
-import { LocalizationsScope } from './generated/l10n';
 import { ThemeModel } from './models/theme_model';
 import { ServicesProvider, useServices, type Services } from './services/services';
 import { createAnalyticsObserver } from './toolkit/analytics_observer';
@@ -70,13 +69,11 @@ export function MyApp({
               <LanguageRebuildPoint>
                 {(locale) => (
                   <AppConfiguration darkTheme={darkTheme} locale={locale}>
-                    <LocalizationsScope locale={{ languageCode: locale.languageCode, countryCode: '' }}>
-                      <AppNavigator
-                        initialRoute={initialRoute}
-                        useBrowserHistory={useBrowserHistory}
-                        controllerRef={controllerRef}
-                      />
-                    </LocalizationsScope>
+                    <AppNavigator
+                      initialRoute={initialRoute}
+                      useBrowserHistory={useBrowserHistory}
+                      controllerRef={controllerRef}
+                    />
                   </AppConfiguration>
                 )}
               </LanguageRebuildPoint>

@@ -62,7 +62,7 @@ const SCREENS: { [N in ScreenName]: Entry<ScreenArgs[N]> } = {
   ),
   UserData: lazyScreen(() => import('./app_screens/user_data').then((m) => ofComponent(m.UserData))),
   MenuApp: lazyScreen(() => import('./app_screens/menuApp').then((m) => ofComponent(m.MenuApp))),
-  AboutApp: lazyScreen(() => import('./app_screens/about_app').then((m) => ofComponent(m.AboutApp))),
+  AboutApp: lazyScreen(() => import('./app_screens/about_app').then((m) => ofComponent(m.AboutAppScreen))),
   DonePage: lazyScreen(() =>
     import('./app_screens/done_page').then(
       ({ DonePage }): Render<ScreenArgs['DonePage']> =>

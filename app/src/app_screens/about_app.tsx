@@ -8,10 +8,11 @@ import type { ReactNode } from 'react';
 import { ShapeHeaderColumn } from '../app_widgets/shape_header_screen';
 import { config } from '../config';
 import { BLUE_ACCENT, legibleOn } from '../models/colors';
-import { S } from '../generated/l10n';
+import { LocalizationsScope, S } from '../generated/l10n';
 import { reportUnhandledError } from '../services/log';
 import type { UrlLauncher } from '../services/platform';
 import { useServices } from '../services/services';
+import { useAppLocale } from '../toolkit/locale';
 import { launchLink, privacyPolicyLink, reportObjectionableContentLink, termsAndConditionsLink } from './links';
 
 const DARK_RED = '#B71C1C';
@@ -208,5 +209,15 @@ export function AboutApp() {
         {_secondLogoApp(s, links)}
       </Box>
     </ShapeHeaderColumn>
+  );
+}
+
+/** The about screen in the app's language: its texts' catalogues load with this screen, not with the first one. */
+export function AboutAppScreen() {
+  const { languageCode } = useAppLocale();
+  return (
+    <LocalizationsScope locale={{ languageCode, countryCode: '' }}>
+      <AboutApp />
+    </LocalizationsScope>
   );
 }

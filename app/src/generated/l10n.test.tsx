@@ -174,6 +174,17 @@ describe('LocalizationsScope', () => {
     expect(await screen.findByText('About App')).toBeInTheDocument();
   });
 
+  it('shows the texts of its locale in its first frame, before any load has completed', async () => {
+    await S.load({ languageCode: 'en' });
+    render(
+      <LocalizationsScope locale={{ languageCode: 'ar' }}>
+        <Heading />
+      </LocalizationsScope>,
+    );
+    expect(screen.getByText('عن التطبيق')).toBeInTheDocument();
+    expect(screen.queryByText('About App')).toBeNull();
+  });
+
   it('resolves an unsupported language to "en"', async () => {
     render(
       <LocalizationsScope locale={{ languageCode: 'fr' }}>

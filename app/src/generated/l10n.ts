@@ -1,6 +1,6 @@
 import { createContext, createElement, use, useEffect, useState, type ReactNode } from 'react';
 import { canonicalizedLocale, message, setCurrentLocale } from './intl/intl_helpers';
-import { initializeMessages } from './intl/messages_all';
+import { initializeMessages, initializeMessagesNow } from './intl/messages_all';
 
 export type Locale = { readonly languageCode: string; readonly countryCode?: string };
 
@@ -30,6 +30,19 @@ export class S {
   static async load(locale: Locale): Promise<S> {
     const name = canonicalizedLocale(localeName(locale));
     await initializeMessages(name);
+    setCurrentLocale(name);
+    return new S();
+  }
+
+  /**
+   * The S for `locale` at once, its catalogue registered and the text locale set, as `load` completes; null when
+   * there is no catalogue for it. Lets a scope's first frame show the locale's texts rather than the defaults.
+   */
+  static loadNow(locale: Locale): S | null {
+    const name = canonicalizedLocale(localeName(locale));
+    if (!initializeMessagesNow(name)) {
+      return null;
+    }
     setCurrentLocale(name);
     return new S();
   }
@@ -115,8 +128,8 @@ type LocalizationsScopeProps = {
 
 /**
  * Provides S for `locale` (resolved against the supported locales) to everything below, and asks the delegate
- * to load whenever the resolved locale changes. The children are not held back: until the first load completes
- * the accessors give their built-in defaults.
+ * to load whenever the resolved locale changes. The children are not held back: the first frame has the texts of
+ * a catalogue that is part of the program, and the built-in defaults otherwise until the first load completes.
  */
 export function LocalizationsScope({
   locale,
@@ -126,7 +139,7 @@ export function LocalizationsScope({
   const resolved = resolveLocale(locale, delegate.supportedLocales);
   const languageCode = resolved.languageCode;
   const countryCode = resolved.countryCode ?? '';
-  const [s, setS] = useState(() => new S());
+  const [s, setS] = useState(() => S.loadNow({ languageCode, countryCode }) ?? new S());
 
   useEffect(() => {
     let current = true;

@@ -39,9 +39,20 @@ export function _findGeneratedMessagesFor(localeName: string): MessageLookupByLi
   return actualLocale === null ? undefined : _findExact(actualLocale);
 }
 
+function _availableLocale(localeName: string): string | null {
+  return verifiedLocale(localeName, (candidate) => Object.hasOwn(_deferredLibraries, candidate));
+}
+
+function _register(availableLocale: string): void {
+  initializeInternalMessageLookup(() => new CompositeMessageLookup()).addLocale(
+    availableLocale,
+    _findGeneratedMessagesFor,
+  );
+}
+
 /** Registers the catalogue that `localeName` falls back to; false when there is none. */
 export async function initializeMessages(localeName: string): Promise<boolean> {
-  const availableLocale = verifiedLocale(localeName, (candidate) => Object.hasOwn(_deferredLibraries, candidate));
+  const availableLocale = _availableLocale(localeName);
   if (availableLocale === null) {
     return false;
   }
@@ -50,9 +61,19 @@ export async function initializeMessages(localeName: string): Promise<boolean> {
     return false;
   }
   await loader();
-  initializeInternalMessageLookup(() => new CompositeMessageLookup()).addLocale(
-    availableLocale,
-    _findGeneratedMessagesFor,
-  );
+  _register(availableLocale);
+  return true;
+}
+
+/**
+ * The same registration without waiting, for a catalogue that is part of the program: false when there is no
+ * catalogue for `localeName`.
+ */
+export function initializeMessagesNow(localeName: string): boolean {
+  const availableLocale = _availableLocale(localeName);
+  if (availableLocale === null) {
+    return false;
+  }
+  _register(availableLocale);
   return true;
 }
