@@ -132,3 +132,34 @@ test('the welcome screen’s faces are preloaded WOFF2 files that arrive before 
   // A preload the page's own font request cannot use would fetch the file a second time.
   expect(new Set(fonts).size).toBe(fonts.length);
 });
+
+test('the browser records the welcome screen’s own content as the largest paint of a signed-out start', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __largestPaints?: { inWelcome: boolean; tag: string }[] };
+    w.__largestPaints = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+        w.__largestPaints?.push({
+          inWelcome: entry.element?.closest('[data-testid="welcome-screen"]') != null,
+          tag: entry.element?.tagName ?? '',
+        });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  // A page that fades in from fully transparent is never recorded as painted: no entry would name the welcome screen.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __largestPaints?: { inWelcome: boolean }[] }).__largestPaints?.some(
+            (p) => p.inWelcome,
+          ) ?? false,
+      ),
+    )
+    .toBe(true);
+});
