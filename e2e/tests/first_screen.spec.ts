@@ -142,7 +142,7 @@ test('the browser records the welcome screen’s own content as the largest pain
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
         w.__largestPaints?.push({
-          inWelcome: entry.element?.closest('[data-testid="welcome-screen"]') != null,
+          inWelcome: (entry.element?.closest('[data-testid="welcome-screen"]') ?? null) !== null,
           tag: entry.element?.tagName ?? '',
         });
       }
