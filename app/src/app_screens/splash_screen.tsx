@@ -14,7 +14,7 @@ import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { afterQuietPeriod, loadInTurn } from '../toolkit/after_paint';
 import { useBuildContext } from '../toolkit/build_context';
-import { preloadDialog, preloadEdgeSwipe } from '../toolkit/navigator';
+import { preloadDialog } from '../toolkit/navigator';
 import { preloadSnackBar } from '../toolkit/snack_bar_host';
 import {
   choosePathAfterSplash,
@@ -57,7 +57,7 @@ export function SplashScreen() {
         // The new screen's own requests (its fonts, images, the home screen's queries) go first on a slow line.
         .then(() => afterQuietPeriod(REST_AFTER_MS))
         .then(() => screens.preload())
-        .finally(() => loadInTurn([preloadDialog, preloadSnackBar, preloadEdgeSwipe]))
+        .finally(() => loadInTurn([preloadDialog, preloadSnackBar]))
         // A failed preload is reported when the navigation itself tries again.
         .catch(() => undefined);
     };

@@ -14,7 +14,7 @@ export {
   type Transition,
 } from './navigator_stack';
 export { useNavigator, useRouteScope } from './navigator_scope';
-export { preloadDialog, preloadEdgeSwipe } from './page_view';
+export { preloadDialog } from './page_view';
 
 function animationsWanted(): boolean {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') {

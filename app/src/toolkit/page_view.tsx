@@ -1,22 +1,15 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { deferred } from './deferred';
-import type { EdgeSwipe as EdgeSwipeView } from './edge_swipe';
+import { EdgeSwipe } from './edge_swipe';
 import { RouteContext, type RouteScope } from './navigator_scope';
 import type { Entry, NavigatorController } from './navigator_stack';
 import { SnackBarScope } from './snack_bar_host';
 
 const ModalDialog = deferred(() => import('./modal_dialog'));
-// Only pages that slide in have one, and the first screen does not.
-const EdgeSwipe = deferred<ComponentProps<typeof EdgeSwipeView>>(() =>
-  import('./edge_swipe').then((m) => ({ default: m.EdgeSwipe })),
-);
 
 /** Loads the dialog's code ahead of its first use. */
 export const preloadDialog = (): Promise<void> => ModalDialog.preload();
-
-/** Loads the code of the edge swipe that closes a page ahead of its first use. */
-export const preloadEdgeSwipe = (): Promise<void> => EdgeSwipe.preload();
 
 /** How long a page takes to come in; a page left beneath the new one stays that long. */
 const ENTER_MS = 300;
