@@ -4,6 +4,8 @@ import { config } from '../config';
 import { MEDIUM_RECTANGLE, type AdRequest, type InterstitialAd } from '../services/ads';
 import { developerLog, textOf } from '../services/log';
 import type { Services } from '../services/services';
+// The house-ad service's code, which the app's ad service uses from then on.
+import '../services/house_ads';
 
 /** The interstitial's request keywords, in this order. */
 const INTERSTITIAL_KEYWORDS: readonly string[] = [

@@ -3,6 +3,8 @@ import { appStateText, type AdsService, type AppOpenAd } from '../services/ads';
 import { consoleLog, textOf } from '../services/log';
 import type { AppState } from '../services/platform';
 import type { Services } from '../services/services';
+// The house-ad service's code, which the app's ad service uses from then on.
+import '../services/house_ads';
 
 const MAXIMUM_CACHE_DURATION_MS = 4 * 60 * 60 * 1000;
 

@@ -4,6 +4,8 @@ import { config } from '../config';
 import type { AdError, AdSize, AdsService, BannerAd } from '../services/ads';
 import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
+// The house-ad service's code, which the app's ad service uses from then on.
+import '../services/house_ads';
 
 const BANNER_LOAD_DELAY_MS = 1000;
 

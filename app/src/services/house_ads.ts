@@ -21,6 +21,7 @@ import {
   type InterstitialAd,
 } from './ads';
 import { AD_LABEL } from './ad_label';
+import { provideHouseAds } from './ads_on_demand';
 import type * as Layers from './house_ad_layer';
 import type { HttpClient } from './http_client';
 import { reportUnhandledError } from './log';
@@ -433,3 +434,6 @@ export function createHouseAds(http: HouseAdsHttp, options: HouseAdsOptions = {}
     },
   };
 }
+
+// The service made at start waits for this module, which arrives with the first screen that shows ads.
+provideHouseAds(createHouseAds);

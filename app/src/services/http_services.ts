@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { createHouseAds } from './house_ads';
+import { houseAdsOnDemand } from './ads_on_demand';
 import { HttpAuth, browserOtpReader } from './http_auth';
 import { HttpClient } from './http_client';
 import { HttpFirestore } from './http_firestore';
@@ -25,7 +25,8 @@ export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: 
     analytics: new HttpAnalytics(http),
     launcher: new BrowserLauncher(),
     host,
-    ads: createHouseAds(http),
+    // Its code comes with the screens that show ads (they import it), not with the first screen.
+    ads: houseAdsOnDemand(http),
     // Loaded with the first screen that shows a status, not with the start-up code.
     readingStatuses: {
       fetch: (ids) => import('./http_reading_statuses').then((m) => new m.HttpReadingStatuses(http).fetch(ids)),
