@@ -248,7 +248,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
 
   await app.register(fastifyCookie);
-  await registerSecurityHeaders(app, config.appOrigin);
+  registerSecurityHeaders(app, config.appOrigin);
   // Only the routes that ask for it are limited (`config.rateLimit`); each process counts on its own.
   await app.register(fastifyRateLimit, {
     global: false,

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isServerPath } from '@water/protocol';
 
 /**
@@ -34,10 +35,37 @@ function isApiAnswer(path: string): boolean {
   return isServerPath(path);
 }
 
+/**
+ * The headers helmet sets for these options, taken once: building its middleware per request (as
+ * its Fastify plugin does) parses the policy again for every answer.
+ */
+function headersOf(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+  const set = new Map<string, string>();
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.set(name, String(value));
+      return recorder;
+    },
+    removeHeader(name: string) {
+      set.delete(name);
+      removed.push(name);
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure !== undefined) {
+    throw failure instanceof Error ? failure : new Error('the security headers could not be made');
+  }
+  return { set: [...set], removed };
+}
+
 /** Security headers on every answer, and no caching of any API answer (they carry tokens and readings). */
-export async function registerSecurityHeaders(app: FastifyInstance, appOrigin: string): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, appOrigin: string): void {
   const https = new URL(appOrigin).protocol === 'https:';
-  await app.register(helmet, {
+  const { set, removed } = headersOf({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -45,12 +73,23 @@ export async function registerSecurityHeaders(app: FastifyInstance, appOrigin: s
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // On the raw response, as helmet does: a route's own header (the ad creatives' policy) still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of set) {
+      raw.setHeader(name, value);
+    }
+    for (const name of removed) {
+      raw.removeHeader(name);
+    }
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = request.url.split('?')[0] ?? '/';
     // A route that chose its own caching (the ad creatives) keeps it; every other API answer is not kept.
     if (isApiAnswer(path) && !reply.hasHeader('cache-control')) {
       void reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -25,9 +25,11 @@ export function timestampToIso(ts: WireTimestamp): string {
 
 // Building a formatter costs far more than using one.
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
+const MINUTE_MS = 60_000;
+/** Per time zone, the month of the last minute asked about: formatting a date is costly, and requests come in the same minute. */
+const lastMinutes = new Map<string, { minute: number; month: string }>();
 
-/** The calendar month ("2026-12") of an instant in a time zone. */
-export function monthIn(ms: number, timeZone: string): string {
+function formatMonth(ms: number, timeZone: string): string {
   let format = monthFormats.get(timeZone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' });
@@ -37,4 +39,20 @@ export function monthIn(ms: number, timeZone: string): string {
   const year = parts.find((p) => p.type === 'year')?.value ?? '';
   const month = parts.find((p) => p.type === 'month')?.value ?? '';
   return `${year}-${month}`;
+}
+
+/** The calendar month ("2026-12") of an instant in a time zone. */
+export function monthIn(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / MINUTE_MS);
+  const last = lastMinutes.get(timeZone);
+  if (last?.minute === minute) {
+    return last.month;
+  }
+  const month = formatMonth(ms, timeZone);
+  // Zones change their offset on a whole minute; a minute whose two ends fall in different months is not kept.
+  const start = minute * MINUTE_MS;
+  if (formatMonth(start, timeZone) === month && formatMonth(start + MINUTE_MS - 1, timeZone) === month) {
+    lastMinutes.set(timeZone, { minute, month });
+  }
+  return month;
 }

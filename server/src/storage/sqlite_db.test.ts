@@ -105,4 +105,41 @@ describe('SQLite commits and the disk sync', () => {
     calls[2]!.done(null);
     await expect(next).resolves.toBe(1);
   });
+  it('never shows a read what an open transaction wrote, even while that transaction waits', async () => {
+    const { calls, syncFile } = heldSync();
+    const { db } = open(syncFile);
+    const created = db.execScript('CREATE TABLE t (k TEXT)');
+    await until(() => calls.length === 1);
+    calls[0]!.done(null);
+    await created;
+
+    let seenInside: unknown;
+    const tx = db.transaction(async (q) => {
+      await q.run('INSERT INTO t (k) VALUES (?)', ['open']);
+      // A real wait: other requests run meanwhile, and their reads must not see this row yet.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      seenInside = await db.all('SELECT k FROM t');
+      return q.all('SELECT k FROM t');
+    });
+    await until(() => seenInside !== undefined);
+    expect(seenInside).toEqual([]);
+    await until(() => calls.length === 2);
+    calls[1]!.done(null);
+    await expect(tx).resolves.toEqual([{ k: 'open' }]);
+    expect(await db.get('SELECT k FROM t')).toEqual({ k: 'open' });
+  });
+
+  it('refuses a write passed as a read, rather than committing it without a sync', async () => {
+    const { calls, syncFile } = heldSync();
+    const { db } = open(syncFile);
+    const created = db.execScript('CREATE TABLE t (k TEXT)');
+    await until(() => calls.length === 1);
+    calls[0]!.done(null);
+    await created;
+
+    await expect(db.all("INSERT INTO t (k) VALUES ('sneaked') RETURNING k")).rejects.toThrow(/readonly/i);
+    await expect(db.get('DELETE FROM t RETURNING k')).rejects.toThrow(/readonly/i);
+    expect(await db.all('SELECT k FROM t')).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
 });

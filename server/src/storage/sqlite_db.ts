@@ -172,8 +172,11 @@ export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
+  private readonly writerCache: StatementCache;
+  private readonly readerCache: StatementCache;
   private readonly writerQ: Queryable;
-  private readonly readerQ: Queryable;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
@@ -185,8 +188,12 @@ export class SqliteDb implements Db {
   constructor(file: string, syncFile: SyncFile = fdatasync) {
     this.writer = connection(file, false);
     this.reader = connection(file, true);
-    this.writerQ = queryable(new StatementCache(this.writer));
-    this.readerQ = queryable(new StatementCache(this.reader));
+    this.writerCache = new StatementCache(this.writer);
+    this.readerCache = new StatementCache(this.reader);
+    this.writerQ = queryable(this.writerCache);
+    // Prepared once: `exec` would parse them again at every commit.
+    this.begin = this.writer.prepare('BEGIN IMMEDIATE');
+    this.commit = this.writer.prepare('COMMIT');
     this.savepoint = this.writer.prepare('SAVEPOINT tx');
     this.release = this.writer.prepare('RELEASE tx');
     this.rollbackTo = this.writer.prepare('ROLLBACK TO tx');
@@ -196,12 +203,33 @@ export class SqliteDb implements Db {
     this.wal = new WalSync(`${file}-wal`, syncFile);
   }
 
-  all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
-    return this.readerQ.all<T>(sql, params);
+  all<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return settle(() => {
+      checkTextParams(params);
+      return this.readStatement(sql).all(...params) as T[];
+    });
   }
 
-  get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined> {
-    return this.readerQ.get<T>(sql, params);
+  get<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    return settle(() => {
+      checkTextParams(params);
+      return this.readStatement(sql).get(...params) as T | undefined;
+    });
+  }
+
+  /**
+   * A read outside transactions runs on the writer while no transaction of it is open: its page cache
+   * is warm, where the reader's is emptied by every commit. Mid-transaction the reader is used, so
+   * that nothing uncommitted is seen; a statement that could write always goes to the read-only one.
+   */
+  private readStatement(sql: string): Statement {
+    if (!this.writer.inTransaction) {
+      const stmt = this.writerCache.get(sql);
+      if (stmt.readonly && stmt.reader) {
+        return stmt;
+      }
+    }
+    return this.readerCache.get(sql);
   }
 
   run(sql: string, params?: readonly SqlParam[]): Promise<number> {
@@ -248,7 +276,7 @@ export class SqliteDb implements Db {
     this.flushing = true;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      this.writer.exec('BEGIN IMMEDIATE');
+      this.begin.run();
       for (const item of batch) {
         this.savepoint.run();
         try {
@@ -265,7 +293,7 @@ export class SqliteDb implements Db {
           outcomes.push({ ok: false, value: error });
         }
       }
-      this.writer.exec('COMMIT');
+      this.commit.run();
     } catch (error) {
       if (this.writer.inTransaction) {
         this.writer.exec('ROLLBACK');
