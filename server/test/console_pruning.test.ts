@@ -88,13 +88,16 @@ describe.each(DIALECTS)('clearing spent console rows on %s', (dialect) => {
     const s = await start({ env: { PRUNE_INTERVAL_SECONDS: '1' } });
     const { client } = await operatorWithRole(s, 'viewer', 'brief');
     expect((await client.send('DELETE', CONSOLE_API.session, undefined, { origin: CONSOLE_ORIGIN })).status).toBe(200);
-    // The timer's tick can come late on a loaded machine: wait for it rather than for a set time.
+    // The timer's tick can come late on a loaded machine: wait for it rather than for a set time. Sessions
+    // and links are cleared by two commits, so both are waited for.
     let left = await count(s, 'console_sessions');
-    for (let i = 0; i < 200 && left > 0; i++) {
+    let links = await count(s, 'operator_enrolments');
+    for (let i = 0; i < 200 && (left > 0 || links > 0); i++) {
       await new Promise((r) => setTimeout(r, 100));
       left = await count(s, 'console_sessions');
+      links = await count(s, 'operator_enrolments');
     }
     expect(left).toBe(0);
-    expect(await count(s, 'operator_enrolments')).toBe(0);
+    expect(links).toBe(0);
   }, 60_000);
 });
