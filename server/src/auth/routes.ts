@@ -172,7 +172,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
       const checked = await storage.signIn.checkCode(
         verificationId,
         MAX_CODE_CHECKS,
-        (row) => tokens.codeMatches(verificationId, code, row.code_hash),
+        tokens.codeHash(verificationId, code),
         {
           newUid: randomId(UID_LENGTH),
           session: { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },

@@ -69,12 +69,6 @@ export class TokenService {
   codeHash(verificationId: string, code: string): string {
     return createHmac('sha256', this.secret).update(`${verificationId}:${code}`).digest('base64url');
   }
-
-  codeMatches(verificationId: string, code: string, storedHash: string): boolean {
-    const a = Buffer.from(this.codeHash(verificationId, code));
-    const b = Buffer.from(storedHash);
-    return a.length === b.length && timingSafeEqual(a, b);
-  }
 }
 
 export function newRefreshToken(): string {

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
 import type { Db, Queryable, Row, SqlParam } from './db';
 
@@ -45,7 +46,7 @@ export type SendOutcome =
   | { kind: 'wait'; verificationId: string; retryAfterMs: number }
   | { kind: 'limit'; limit: SendLimit; retryAfterMs: number };
 
-export type VerificationRow = {
+type VerificationRow = {
   phone_number: string;
   code_hash: string;
   expires_at: number;
@@ -148,32 +149,16 @@ function profileFields(uid: string, phoneNumber: string, now: number): string {
   return JSON.stringify(fields);
 }
 
-/**
- * On PostgreSQL a right code is used up and its session opened in one statement (each statement is a
- * round trip): the code's row removed, the user and the profile made when the number is new, the session
- * and its refresh token stored. A number already known gets its session here too; its profile is looked
- * up afterwards.
- */
-const OPEN_SESSION_PG = `WITH used AS (DELETE FROM verifications WHERE id = ? RETURNING phone_number),
-  made AS (
-    INSERT INTO users (uid, phone_number, created_at) SELECT ?, phone_number, CAST(? AS BIGINT) FROM used
-    ON CONFLICT DO NOTHING RETURNING uid
-  ),
-  who AS (SELECT uid FROM made UNION ALL SELECT u.uid FROM users u JOIN used ON u.phone_number = used.phone_number),
-  profile AS (
-    INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
-    SELECT ?, uid, uid, NULL, ?, CAST(? AS BIGINT) FROM made ON CONFLICT DO NOTHING
-  ),
-  opened AS (
-    INSERT INTO sessions (id, uid, created_at, revoked_at)
-    SELECT ?, uid, CAST(? AS BIGINT), NULL FROM (SELECT uid FROM who LIMIT 1) w RETURNING id, uid
-  ),
-  token AS (
-    INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at)
-    SELECT ?, id, CAST(? AS BIGINT), NULL, CAST(? AS BIGINT) FROM opened
-  )
-  SELECT (SELECT phone_number FROM used) AS phone_number, (SELECT uid FROM opened) AS uid,
-    EXISTS (SELECT 1 FROM made) AS created`;
+// Stand for the user's uid and number in the profile's fields that `sign_in_check_code` completes.
+const UID_MARK = '{{uid}}';
+const PHONE_MARK = '{{phone}}';
+
+/** Compares two code hashes in constant time. */
+function sameHash(stored: string, presented: string): boolean {
+  const a = Buffer.from(stored);
+  const b = Buffer.from(presented);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
@@ -426,10 +411,13 @@ export class SignInStore {
   checkCode(
     id: string,
     maxAttempts: number,
-    matches: (row: VerificationRow) => boolean,
+    codeHash: string,
     open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
     now: number,
   ): Promise<CodeCheck> {
+    if (this.db.dialect === 'postgres') {
+      return this.checkCodePg(id, maxAttempts, codeHash, open, now);
+    }
     return this.db.transaction(async (tx): Promise<CodeCheck> => {
       const taken = await tx.get<VerificationRow>(
         `UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?
@@ -440,22 +428,54 @@ export class SignInStore {
         const exists = (await tx.get('SELECT 1 AS ok FROM verifications WHERE id = ?', [id])) !== undefined;
         return { kind: exists ? 'exhausted' : 'unknown' };
       }
-      const row = { ...taken, expires_at: Number(taken.expires_at) };
-      if (row.expires_at <= now) {
+      if (Number(taken.expires_at) <= now) {
         await tx.run('DELETE FROM verifications WHERE id = ?', [id]);
         return { kind: 'expired' };
       }
-      if (!matches(row)) {
+      if (!sameHash(taken.code_hash, codeHash)) {
         return { kind: 'wrong' };
-      }
-      if (this.db.dialect === 'postgres') {
-        return this.openSessionPg(tx, id, row.phone_number, open, now);
       }
       if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
         return { kind: 'used' };
       }
-      return this.openSession(tx, row.phone_number, open, now);
+      return this.openSession(tx, taken.phone_number, open, now);
     });
+  }
+
+  /** The same check on PostgreSQL, in one statement (see `sign_in_check_code`). */
+  private async checkCodePg(
+    id: string,
+    maxAttempts: number,
+    codeHash: string,
+    open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
+    now: number,
+  ): Promise<CodeCheck> {
+    const { newUid, session } = open;
+    const row = await this.db.get<{ out_kind: CodeCheck['kind']; out_uid: string | null; out_phone: string | null }>(
+      'SELECT * FROM sign_in_check_code(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        id,
+        maxAttempts,
+        codeHash,
+        now,
+        newUid,
+        PROFILE_COLLECTION,
+        profileFields(UID_MARK, PHONE_MARK, now),
+        session.id,
+        session.tokenHash,
+        session.expiresAt,
+      ],
+    );
+    if (row === undefined) {
+      throw new Error('sign_in_check_code answered no row');
+    }
+    if (row.out_kind !== 'signed-in') {
+      return { kind: row.out_kind };
+    }
+    if (row.out_uid === null || row.out_phone === null) {
+      throw new Error('sign_in_check_code answered no user');
+    }
+    return { kind: 'signed-in', uid: row.out_uid, phoneNumber: row.out_phone };
   }
 
   private async openSession(
@@ -472,40 +492,6 @@ export class SignInStore {
     }
     await this.insertSession(tx, { ...open.session, uid }, now);
     return { kind: 'signed-in', uid, phoneNumber };
-  }
-
-  private async openSessionPg(
-    tx: Queryable,
-    id: string,
-    phoneNumber: string,
-    open: { newUid: string; session: { id: string; tokenHash: string; expiresAt: number } },
-    now: number,
-  ): Promise<CodeCheck> {
-    const { newUid, session } = open;
-    const done = await tx.get<{ phone_number: string | null; uid: string | null; created: boolean }>(OPEN_SESSION_PG, [
-      id,
-      newUid,
-      now,
-      PROFILE_COLLECTION,
-      profileFields(newUid, phoneNumber, now),
-      now,
-      session.id,
-      now,
-      session.tokenHash,
-      session.expiresAt,
-      now,
-    ]);
-    if (done?.phone_number === null || done?.phone_number === undefined) {
-      return { kind: 'used' };
-    }
-    if (done.uid === null) {
-      // The number's user was made by another transaction after this statement began: seen by the next one.
-      return this.openSession(tx, phoneNumber, open, now);
-    }
-    if (!done.created) {
-      await this.ensureProfileIn(tx, done.uid, phoneNumber, now);
-    }
-    return { kind: 'signed-in', uid: done.uid, phoneNumber };
   }
 
   /** Removes the verification; resolves false when it was already gone (used by another request). */

@@ -100,9 +100,80 @@ BEGIN
 END
 $fn$`;
 
+/**
+ * One check of a code on PostgreSQL, as one statement: the same steps as `SignInStore.checkCode` runs on
+ * SQLite, with the presented code's keyed hash compared here. A check is counted even when the code is
+ * wrong; a right code is used up, and its number's user (made when new), profile and session stored.
+ * `p_fields` is the profile's fields with "{{uid}}" and "{{phone}}" standing for the user's uid and number.
+ */
+const CHECK_CODE_FUNCTION = `
+CREATE OR REPLACE FUNCTION sign_in_check_code(
+  p_id text, p_max_attempts integer, p_code_hash text, p_now bigint, p_new_uid text, p_collection text,
+  p_fields text, p_session_id text, p_token_hash text, p_token_expires_at bigint
+) RETURNS TABLE (out_kind text, out_uid text, out_phone text) LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_phone text;
+  v_hash text;
+  v_expires bigint;
+  v_uid text;
+  v_created boolean;
+BEGIN
+  UPDATE verifications v SET attempts = v.attempts + 1 WHERE v.id = p_id AND v.attempts < p_max_attempts
+  RETURNING v.phone_number, v.code_hash, v.expires_at INTO v_phone, v_hash, v_expires;
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT CASE WHEN EXISTS (SELECT 1 FROM verifications v WHERE v.id = p_id)
+      THEN 'exhausted' ELSE 'unknown' END, NULL::text, NULL::text;
+    RETURN;
+  END IF;
+  IF v_expires <= p_now THEN
+    DELETE FROM verifications v WHERE v.id = p_id;
+    RETURN QUERY SELECT 'expired'::text, NULL::text, NULL::text;
+    RETURN;
+  END IF;
+  -- Keyed hashes: how much of one matches another tells nothing about the code.
+  IF v_hash IS DISTINCT FROM p_code_hash THEN
+    RETURN QUERY SELECT 'wrong'::text, NULL::text, NULL::text;
+    RETURN;
+  END IF;
+  DELETE FROM verifications v WHERE v.id = p_id;
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT 'used'::text, NULL::text, NULL::text;
+    RETURN;
+  END IF;
+  INSERT INTO users AS u (uid, phone_number, created_at) VALUES (p_new_uid, v_phone, p_now)
+  ON CONFLICT DO NOTHING RETURNING u.uid INTO v_uid;
+  v_created := FOUND;
+  IF NOT v_created THEN
+    SELECT u.uid INTO v_uid FROM users u WHERE u.phone_number = v_phone;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'user row missing after insert';
+    END IF;
+  END IF;
+  -- A profile kept from before under another id counts as made.
+  IF v_created OR NOT EXISTS (
+    SELECT 1 FROM documents d WHERE d.collection = p_collection AND d.user_uid = v_uid
+  ) THEN
+    INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
+    VALUES (p_collection, v_uid, v_uid, NULL,
+      replace(replace(p_fields, '"{{uid}}"', to_json(v_uid)::text), '"{{phone}}"', to_json(v_phone)::text), p_now)
+    ON CONFLICT DO NOTHING;
+  END IF;
+  INSERT INTO sessions (id, uid, created_at, revoked_at) VALUES (p_session_id, v_uid, p_now, NULL);
+  INSERT INTO refresh_tokens (token_hash, session_id, expires_at, used_at, created_at)
+  VALUES (p_token_hash, p_session_id, p_token_expires_at, NULL, p_now);
+  RETURN QUERY SELECT 'signed-in'::text, v_uid, v_phone;
+END
+$fn$`;
+
 export const SIGN_IN_SEND_STEP: Migration = {
   id: '0004_sign_in_send_function',
   // SQLite runs the same steps from the server, where a statement costs no round trip.
   sqlite: 'SELECT 1',
   postgres: START_SEND_FUNCTION,
+};
+
+export const SIGN_IN_CHECK_STEP: Migration = {
+  id: '0005_sign_in_check_function',
+  sqlite: 'SELECT 1',
+  postgres: CHECK_CODE_FUNCTION,
 };
