@@ -1,6 +1,7 @@
 import { PHOTO_API } from '@water/protocol/photos';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNUSED_PHOTO_KEEP_MS } from '../src/photos/meter_photos';
+import { runRowWrite } from '../src/storage/row_writes';
 import { customer, sendReading, type Customer } from './console_support';
 import { DIALECTS, startServer, TestClock, type Running, type StartOptions } from './harness';
 import { jpegWithLocation } from './photo_fixtures';
@@ -93,10 +94,10 @@ describe.each(DIALECTS)('photos never sent with a record on %s', (dialect) => {
     const photoId = await upload(s, c);
     expect((await sendReading(c, '1300')).status).toBe(200);
     const photos = s.app.meterPhotos;
-    await s.storage.db.transaction((tx) => photos.attachToReading(tx, photoId, 'first-reading-id'));
+    await s.storage.db.transaction((tx) => runRowWrite(tx, photos.attachRow(photoId, 'first-reading-id')));
     // What a second save that checked the photo before the first one took it would do next.
     await expect(
-      s.storage.db.transaction((tx) => photos.attachToReading(tx, photoId, 'second-reading-id')),
+      s.storage.db.transaction((tx) => runRowWrite(tx, photos.attachRow(photoId, 'second-reading-id'))),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
     const row = await s.storage.db.get<{ attached_to: string }>('SELECT attached_to FROM meter_photos WHERE id = ?', [
       photoId,

@@ -6,6 +6,7 @@ import {
 } from '@water/protocol/console';
 import type { ConfirmableCheck } from '@water/protocol/consumption';
 import type { Db, Queryable, SqlParam } from '../storage/db';
+import { runRowWrite, type RowWrite } from '../storage/row_writes';
 import { monthIn } from '../documents/values';
 import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
 import { monthRange } from './months';
@@ -56,6 +57,8 @@ export type NewReview = {
   createdAt: number;
   /** The app's warnings the customer confirmed before sending. */
   confirmed?: readonly ConfirmableCheck[] | undefined;
+  /** The meter photo sent with the reading. */
+  photoId?: string | undefined;
 };
 
 export type MonthFilter = {
@@ -107,10 +110,15 @@ const PREVIOUS = `(SELECT p.bill_value FROM reading_reviews p
      AND (p.sent_at, p.reading_id) < (r.sent_at, r.reading_id)
    ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT 1) AS previous_value`;
 
-/** The earlier billed readings of an account that the flags look at. */
-export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at FROM reading_reviews
+const EARLIER_FROM = `FROM reading_reviews
   WHERE account_number = ? AND review_state <> 'rejected' AND (sent_at, reading_id) < (?, ?)
   ORDER BY sent_at DESC, reading_id DESC LIMIT ${HISTORY_READINGS}`;
+
+/** The earlier billed readings of an account that the flags look at. */
+export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at ${EARLIER_FROM}`;
+
+/** The same with the ids, for ordering them again after a join. */
+const EARLIER_WITH_IDS_SQL = `SELECT bill_value, sent_at, reading_id ${EARLIER_FROM}`;
 
 export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
 
@@ -200,42 +208,75 @@ export class ReadingReviews {
 
   /** Computes the flags of a new reading and stores its review row, inside the caller's transaction. */
   async record(tx: Queryable, r: NewReview): Promise<ReadingFlag[]> {
-    const earlier = await tx.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
+    const { row, flags } = await this.reviewRow(tx, r);
+    await runRowWrite(tx, row);
+    return flags;
+  }
+
+  /** The review row of a new reading, its flags computed from the account's earlier readings as `q` sees them. */
+  async reviewRow(q: Queryable, r: NewReview): Promise<{ row: RowWrite; flags: ReadingFlag[] }> {
+    const { earlier, customers } = await this.accountPast(q, r);
+    const flags = computeFlags({
+      value: r.value,
+      sentAt: r.sentAt,
+      earlier,
+      customersWithAccount: customers,
+      consumptionFloor: await this.consumptionFloor(q),
+      confirmed: r.confirmed ?? [],
+    });
+    const row: RowWrite = {
+      insert: 'reading_reviews',
+      values: {
+        reading_id: r.readingId,
+        user_uid: r.userUID,
+        account_number: r.accountNumber,
+        phone_number: r.phoneNumber,
+        value: r.value,
+        bill_value: r.value,
+        bill_number: parseReading(r.value),
+        sent_at: r.sentAt,
+        source: r.source,
+        flags: JSON.stringify(flags),
+        flag_mask: flagMask(flags),
+        review_state: flags.length > 0 ? 'under-review' : 'received',
+        import_key: r.importKey ?? null,
+        created_at: r.createdAt,
+        ...(r.photoId === undefined ? {} : { photo_id: r.photoId }),
+      },
+    };
+    return { row, flags };
+  }
+
+  /** The account's earlier billed readings, newest first, and how many customers registered its number. */
+  private async accountPast(
+    q: Queryable,
+    r: NewReview,
+  ): Promise<{ earlier: { value: string; sentAt: number }[]; customers: number }> {
+    if (this.db.dialect === 'postgres') {
+      // One round trip for both: the count and, beside it, each earlier reading (none: one row of NULLs).
+      const rows = await q.all<{ n: number | string; bill_value: string | null; sent_at: number | null }>(
+        `SELECT s.n, e.bill_value, e.sent_at FROM (${this.sharedAccountSql()}) s
+         LEFT JOIN LATERAL (${EARLIER_WITH_IDS_SQL}) e ON true
+         ORDER BY e.sent_at DESC, e.reading_id DESC`,
+        [r.accountNumber, r.accountNumber, r.sentAt, r.readingId],
+      );
+      return {
+        customers: Number(rows[0]?.n ?? 0),
+        earlier: rows.flatMap((e) =>
+          e.bill_value === null || e.sent_at === null ? [] : [{ value: e.bill_value, sentAt: Number(e.sent_at) }],
+        ),
+      };
+    }
+    const earlier = await q.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
       r.accountNumber,
       r.sentAt,
       r.readingId,
     ]);
-    const customers = await tx.get<{ n: number }>(this.sharedAccountSql(), [r.accountNumber]);
-    const flags = computeFlags({
-      value: r.value,
-      sentAt: r.sentAt,
+    const customers = await q.get<{ n: number }>(this.sharedAccountSql(), [r.accountNumber]);
+    return {
       earlier: earlier.map((e) => ({ value: e.bill_value, sentAt: Number(e.sent_at) })),
-      customersWithAccount: Number(customers?.n ?? 0),
-      consumptionFloor: await this.consumptionFloor(tx),
-      confirmed: r.confirmed ?? [],
-    });
-    await tx.run(
-      `INSERT INTO reading_reviews (reading_id, user_uid, account_number, phone_number, value, bill_value, bill_number,
-         sent_at, source, flags, flag_mask, review_state, import_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        r.readingId,
-        r.userUID,
-        r.accountNumber,
-        r.phoneNumber,
-        r.value,
-        r.value,
-        parseReading(r.value),
-        r.sentAt,
-        r.source,
-        JSON.stringify(flags),
-        flagMask(flags),
-        flags.length > 0 ? 'under-review' : 'received',
-        r.importKey ?? null,
-        r.createdAt,
-      ],
-    );
-    return flags;
+      customers: Number(customers?.n ?? 0),
+    };
   }
 
   /**

@@ -193,8 +193,8 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         await checkPhotoToSend(meterPhotos, photoId, caller.uid);
       }
       const month = monthIn(nowMs, config.readingsTimeZone);
-      const review = async (tx: Queryable) => {
-        await reviews.record(tx, {
+      const alongside = async (q: Queryable) => {
+        const { row } = await reviews.reviewRow(q, {
           readingId: doc.id,
           userUID: caller.uid,
           accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
@@ -204,12 +204,11 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
           source: 'app',
           createdAt: nowMs,
           confirmed: request.body.confirmedChecks,
+          photoId,
         });
-        if (photoId !== undefined) {
-          await meterPhotos.attachToReading(tx, photoId, doc.id);
-        }
+        return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
       };
-      if (!(await storage.records.insertDocument(doc, month, review))) {
+      if (!(await storage.records.insertReading({ ...doc, userUID: caller.uid }, month, alongside))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }
       return { id: doc.id, storedAt: nowMs };

@@ -2,6 +2,7 @@ import type { ConsoleReportRow, PhotoType, ReportState, ReportsPage } from '@wat
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
 import type { Db, Queryable, SqlParam } from '../storage/db';
+import type { RowWrite } from '../storage/row_writes';
 import type { PhotoStore } from './photo_store';
 
 declare module 'fastify' {
@@ -128,12 +129,17 @@ export class MeterPhotos {
     return row.attached_to === null ? undefined : 'used';
   }
 
-  /** Ties the photo to the reading inside the reading's own transaction. */
-  async attachToReading(tx: Queryable, photoId: string, readingId: string): Promise<void> {
-    if ((await tx.run(ATTACH_SQL, [readingId, photoId])) === 0) {
-      takenMeanwhile();
-    }
-    await tx.run('UPDATE reading_reviews SET photo_id = ? WHERE reading_id = ?', [photoId, readingId]);
+  /**
+   * Ties the photo to the reading, written with it (the review row names the photo itself); refused, and the
+   * reading with it, when the photo went meanwhile.
+   */
+  attachRow(photoId: string, readingId: string): RowWrite {
+    return {
+      update: 'meter_photos',
+      set: { attached_to: readingId },
+      key: { id: photoId, attached_to: null },
+      unlessChanged: takenMeanwhile,
+    };
   }
 
   /**

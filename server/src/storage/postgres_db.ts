@@ -17,10 +17,43 @@ function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+/** How many statement texts a process names; more are sent unnamed, so the cache stays small. */
+const NAMED_STATEMENTS = 200;
+
+/**
+ * The statements a process sends, numbered once and named: PostgreSQL parses and plans a named statement
+ * once per connection (its plan cache then picks a generic plan only when it costs no more than a fresh
+ * one), where an unnamed one is planned on every call, which cost more than running most of ours.
+ */
+export class StatementCache {
+  private readonly known = new Map<string, { text: string; name: string }>();
+
+  constructor(private readonly max = NAMED_STATEMENTS) {}
+
+  of(sql: string): { text: string; name?: string } {
+    const hit = this.known.get(sql);
+    if (hit !== undefined) {
+      return hit;
+    }
+    const text = numberPlaceholders(sql);
+    if (this.known.size >= this.max) {
+      return { text };
+    }
+    const entry = { text, name: `s${this.known.size}` };
+    this.known.set(sql, entry);
+    return entry;
+  }
+}
+
+function queryable(client: pg.Pool | pg.PoolClient, statements: StatementCache): Queryable {
   const query = async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => {
     checkTextParams(params);
-    return client.query<T>(numberPlaceholders(sql), params as SqlParam[]);
+    if (params.length === 0) {
+      // Sent as a simple query, as before: such a text may hold several statements, which cannot be named.
+      return client.query<T>(sql);
+    }
+    const { text, name } = statements.of(sql);
+    return client.query<T>({ text, values: params as SqlParam[], ...(name === undefined ? {} : { name }) });
   };
   return {
     async all<T extends Row>(sql: string, params?: readonly SqlParam[]) {
@@ -51,6 +84,7 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly poolQ: Queryable;
+  private readonly statements = new StatementCache();
 
   constructor(connectionString: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS, max = 20) {
     this.pool = new pg.Pool({
@@ -66,7 +100,7 @@ export class PostgresDb implements Db {
     });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', () => {});
-    this.poolQ = queryable(this.pool);
+    this.poolQ = queryable(this.pool, this.statements);
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
@@ -86,7 +120,7 @@ export class PostgresDb implements Db {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const value = await fn(queryable(client));
+      const value = await fn(queryable(client, this.statements));
       await client.query('COMMIT');
       return value;
     } catch (error) {

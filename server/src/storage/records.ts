@@ -1,5 +1,6 @@
 import type { WireFields } from '@water/protocol';
 import type { Db, Queryable, SqlParam } from './db';
+import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
 
 export type StoredDocument = {
   collection: string;
@@ -37,6 +38,31 @@ function toDocument(row: DocumentRow): StoredDocument {
   };
 }
 
+const DOCUMENT_COLUMNS = 'collection, id, user_uid, sort_key, fields, created_at';
+
+function documentParams(doc: NewDocument): SqlParam[] {
+  return [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt];
+}
+
+/**
+ * One PostgreSQL statement, so one transaction and one round trip: the month is claimed, and only if that
+ * inserted a row are the reading and the rows beside it written. A concurrent add of the same user and
+ * month waits on the claim's key and then claims nothing.
+ */
+function claimAndStoreSql(doc: NewDocument & { userUID: string }, month: string, writes: RowWrite[]): Statement {
+  const parts = [
+    'claimed AS (INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING 1)',
+    `stored AS (INSERT INTO documents (${DOCUMENT_COLUMNS}) SELECT ?, ?, ?, ?, ?, ? FROM claimed RETURNING 1)`,
+  ];
+  const params: SqlParam[] = [doc.userUID, month, ...documentParams(doc)];
+  writes.forEach((w, i) => {
+    const part = rowWriteSql(w, 'stored');
+    parts.push(`w${i} AS (${part.sql})`);
+    params.push(...part.params);
+  });
+  return { sql: `WITH ${parts.join(',\n')}\nSELECT COUNT(*) AS n FROM stored`, params };
+}
+
 /** The documents table: the app's records (accounts, readings, settings, …). */
 export class RecordStore {
   constructor(private readonly db: Db) {}
@@ -50,55 +76,46 @@ export class RecordStore {
   }
 
   private insertSql(tx: Queryable, doc: NewDocument): Promise<number> {
-    return tx.run(
-      'INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt],
-    );
+    return tx.run(`INSERT INTO documents (${DOCUMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, documentParams(doc));
+  }
+
+  /** Stores a document as it is (records made by the server, and tests). */
+  async insertDocument(doc: NewDocument): Promise<void> {
+    await this.insertSql(this.db, doc);
   }
 
   /**
-   * Stores a document. With `month`, the document is a reading and is stored
-   * only if its user has none in that month; resolves false when refused.
-   * `alongside` runs in the same transaction after the insert (the reading's review row).
+   * Stores a reading only if its user has none in `month`, with the rows `alongside` gives (its review row,
+   * its photo), all or nothing; resolves false when refused. `alongside` reads through the handle it is given:
+   * on SQLite the transaction, after the month is claimed; on PostgreSQL the pool, before one statement that
+   * claims the month and writes every row, so that a reading costs two round trips rather than eight.
    */
-  async insertDocument(
-    doc: NewDocument,
-    month?: string,
-    alongside?: (tx: Queryable) => Promise<unknown>,
+  async insertReading(
+    doc: NewDocument & { userUID: string },
+    month: string,
+    alongside: (q: Queryable) => Promise<RowWrite[]>,
   ): Promise<boolean> {
-    if (month !== undefined && doc.userUID !== null && this.db.dialect === 'postgres' && alongside === undefined) {
-      // One statement, so one round trip: the month is claimed and the reading stored together or not at all.
-      const stored = await this.db.run(
-        `WITH claimed AS (
-           INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING user_uid
-         )
-         INSERT INTO documents (collection, id, user_uid, sort_key, fields, created_at)
-         SELECT ?, ?, ?, ?, ?, ? FROM claimed`,
-        [
-          doc.userUID,
-          month,
-          doc.collection,
-          doc.id,
-          doc.userUID,
-          doc.sortKey,
-          JSON.stringify(doc.fields),
-          doc.createdAt,
-        ],
-      );
-      return stored > 0;
+    if (this.db.dialect === 'postgres') {
+      const writes = await alongside(this.db);
+      // A write that must change a row cannot refuse the rest from inside one statement: a transaction does.
+      if (!writes.some((w) => 'update' in w && w.unlessChanged !== undefined)) {
+        const { sql, params } = claimAndStoreSql(doc, month, writes);
+        const stored = await this.db.get<{ n: number | string }>(sql, params);
+        return Number(stored?.n ?? 0) > 0;
+      }
     }
     return this.db.transaction(async (tx) => {
-      if (month !== undefined && doc.userUID !== null) {
-        const claimed = await tx.run(
-          'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING',
-          [doc.userUID, month],
-        );
-        if (claimed === 0) {
-          return false;
-        }
+      const claimed = await tx.run(
+        'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [doc.userUID, month],
+      );
+      if (claimed === 0) {
+        return false;
       }
       await this.insertSql(tx, doc);
-      await alongside?.(tx);
+      for (const w of await alongside(tx)) {
+        await runRowWrite(tx, w);
+      }
       return true;
     });
   }
