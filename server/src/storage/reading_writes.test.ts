@@ -88,6 +88,23 @@ describe.each(DIALECTS)('a reading stored with the rows beside it on %s', (diale
     expect((await state(d)).readings).toEqual(['r2']);
   });
 
+  it('refuses the reading, and leaves its month open, when a row it must take is gone', async () => {
+    const { d, records } = await open();
+    const take = (readingId: string): RowWrite => ({
+      update: 'side_marks',
+      set: { reading_id: readingId },
+      key: { id: 'm', reading_id: null },
+      unlessChanged: () => {
+        throw new Error('taken meanwhile');
+      },
+    });
+    expect(await records.insertReading(reading(1, 'u1'), MONTH, () => Promise.resolve([take('r1')]))).toBe(true);
+    await expect(
+      records.insertReading(reading(2, 'u2'), MONTH, () => Promise.resolve([note('r2', 'x'), take('r2')])),
+    ).rejects.toThrow('taken meanwhile');
+    expect(await state(d)).toEqual({ readings: ['r1'], months: ['u1'], notes: [], mark: 'r1' });
+  });
+
   it('stores exactly one of many concurrent readings of one user and month, each other user once', async () => {
     const { d, records } = await open();
     const outcomes = await Promise.all(
@@ -140,6 +157,12 @@ describe('row writes', () => {
       'stored',
       'UPDATE t SET a = ? WHERE id = ? AND EXISTS (SELECT 1 FROM stored)',
       [1, 'k'],
+    ],
+    [
+      { update: 't', set: { a: 'r' }, key: { id: 'k', a: null } },
+      undefined,
+      'UPDATE t SET a = ? WHERE id = ? AND a IS NULL',
+      ['r', 'k'],
     ],
   ] as [RowWrite, string | undefined, string, unknown[]][])('%j gated by %s', (w, gate, sql, params) => {
     expect(rowWriteSql(w, gate)).toEqual({ sql, params });
