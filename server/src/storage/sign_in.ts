@@ -160,8 +160,41 @@ function sameHash(stored: string, presented: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** One send's arguments to `sign_in_start_send`, by name. */
+type PgSendArgs = {
+  phone: string;
+  id: string;
+  codeHash: string;
+  codeBox: string;
+  expiresAt: number;
+  firstResendMs: number;
+  maxAttempts: number;
+  now: number;
+  counters: { scope: string; windowStart: number; cap: number }[];
+  newIndex: number;
+  bucket: number;
+};
+
+type PgSendRow = {
+  out_kind: 'new' | 'resend' | 'wait' | 'limit';
+  out_id: string | null;
+  out_box: string | null;
+  out_wait: number | null;
+  out_refused: number | null;
+  out_reached: (number | null)[] | null;
+};
+
+/**
+ * At most this many sends share one statement. Each runs in a subtransaction of its own, and PostgreSQL
+ * keeps only 64 of a transaction's in the fast cache every other session reads.
+ */
+const SEND_GROUP_MAX = 32;
+
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
+  private pgSends: { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void }[] = [];
+  private pgSending = false;
+
   constructor(private readonly db: Db) {}
 
   async findUserByPhone(phoneNumber: string): Promise<{ uid: string } | undefined> {
@@ -279,32 +312,25 @@ export class SignInStore {
     }
   }
 
-  /** The same send on PostgreSQL, in one statement (see `sign_in_start_send`). */
+  /**
+   * The same send on PostgreSQL, in one statement (see `sign_in_start_send`), grouped with the sends that
+   * arrive while another group is on its way (see `sign_in_start_sends`).
+   */
   private async startSendPg(req: SendRequest, now: number, limits: SendLimits): Promise<SendOutcome> {
     const list = counters(req, false, limits, now);
-    const row = await this.db.get<{
-      out_kind: 'new' | 'resend' | 'wait' | 'limit';
-      out_id: string | null;
-      out_box: string | null;
-      out_wait: number | null;
-      out_refused: number | null;
-      out_reached: (number | null)[] | null;
-    }>('SELECT * FROM sign_in_start_send(?, ?, ?, ?, ?, ?, ?, ?, CAST(? AS JSONB), ?, ?)', [
-      req.phoneNumber,
-      req.fresh.id,
-      req.fresh.codeHash,
-      req.fresh.codeBox,
-      req.fresh.expiresAt,
-      req.firstResendMs,
-      req.maxAttempts,
+    const row = await this.groupSend({
+      phone: req.phoneNumber,
+      id: req.fresh.id,
+      codeHash: req.fresh.codeHash,
+      codeBox: req.fresh.codeBox,
+      expiresAt: req.fresh.expiresAt,
+      firstResendMs: req.firstResendMs,
+      maxAttempts: req.maxAttempts,
       now,
-      JSON.stringify(list.map((c) => ({ scope: c.scope, windowStart: c.windowStart, cap: c.cap }))),
-      list.findIndex((c) => c.limit === 'new-numbers-day') + 1,
-      Math.floor(now / SMS_BUCKET_MS),
-    ]);
-    if (row === undefined) {
-      throw new Error('sign_in_start_send answered no row');
-    }
+      counters: list.map((c) => ({ scope: c.scope, windowStart: c.windowStart, cap: c.cap })),
+      newIndex: list.findIndex((c) => c.limit === 'new-numbers-day') + 1,
+      bucket: Math.floor(now / SMS_BUCKET_MS),
+    });
     if (row.out_kind === 'limit') {
       const c = list[(row.out_refused ?? 0) - 1];
       if (c === undefined) {
@@ -326,6 +352,46 @@ export class SignInStore {
       .filter((c, i) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached[i] === c.cap)
       .map((c) => c.limit as 'new-numbers-day' | 'day');
     return { kind: row.out_kind, verificationId: row.out_id, codeBox: row.out_box, usedUp };
+  }
+
+  private groupSend(args: PgSendArgs): Promise<PgSendRow> {
+    return new Promise((resolve, reject) => {
+      this.pgSends.push({ args, resolve, reject });
+      if (!this.pgSending) {
+        void this.sendGroups();
+      }
+    });
+  }
+
+  /** One group at a time: the next is made of what arrived meanwhile. */
+  private async sendGroups(): Promise<void> {
+    this.pgSending = true;
+    try {
+      while (this.pgSends.length > 0) {
+        const group = this.pgSends.splice(0, SEND_GROUP_MAX);
+        try {
+          const rows = await this.db.all<PgSendRow & { out_at: number }>(
+            'SELECT * FROM sign_in_start_sends(CAST(? AS JSONB))',
+            [JSON.stringify(group.map((g) => g.args))],
+          );
+          const byPlace = new Map(rows.map((r) => [r.out_at, r]));
+          group.forEach((g, i) => {
+            const row = byPlace.get(i + 1);
+            if (row === undefined) {
+              g.reject(new Error('sign_in_start_sends answered no row for a send'));
+            } else {
+              g.resolve(row);
+            }
+          });
+        } catch (error) {
+          for (const g of group) {
+            g.reject(error);
+          }
+        }
+      }
+    } finally {
+      this.pgSending = false;
+    }
   }
 
   /**

@@ -165,6 +165,32 @@ BEGIN
 END
 $fn$`;
 
+/**
+ * Several sends on PostgreSQL in one statement, one after the other, each as `sign_in_start_send` alone
+ * would run it: the day's counter rows are then locked once for the whole group and committed together,
+ * as SQLite's writer does, rather than once per send with every other send queued behind the lock.
+ * `p_sends` lists each send's arguments by name; each answer carries its send's place (from 1).
+ */
+const START_SENDS_FUNCTION = `
+CREATE OR REPLACE FUNCTION sign_in_start_sends(p_sends jsonb) RETURNS TABLE (
+  out_at integer, out_kind text, out_id text, out_box text, out_wait bigint, out_refused integer,
+  out_reached integer[]
+) LANGUAGE plpgsql AS $fn$
+DECLARE
+  s jsonb;
+  k integer;
+BEGIN
+  FOR s, k IN SELECT e, o FROM jsonb_array_elements(p_sends) WITH ORDINALITY AS t(e, o) ORDER BY o LOOP
+    RETURN QUERY SELECT k, r.out_kind, r.out_id, r.out_box, r.out_wait, r.out_refused, r.out_reached
+    FROM sign_in_start_send(
+      s->>'phone', s->>'id', s->>'codeHash', s->>'codeBox', (s->>'expiresAt')::bigint,
+      (s->>'firstResendMs')::bigint, (s->>'maxAttempts')::integer, (s->>'now')::bigint, s->'counters',
+      (s->>'newIndex')::integer, (s->>'bucket')::bigint
+    ) r;
+  END LOOP;
+END
+$fn$`;
+
 export const SIGN_IN_SEND_STEP: Migration = {
   id: '0004_sign_in_send_function',
   // SQLite runs the same steps from the server, where a statement costs no round trip.
@@ -176,4 +202,10 @@ export const SIGN_IN_CHECK_STEP: Migration = {
   id: '0005_sign_in_check_function',
   sqlite: 'SELECT 1',
   postgres: CHECK_CODE_FUNCTION,
+};
+
+export const SIGN_IN_SEND_GROUP_STEP: Migration = {
+  id: '0006_sign_in_send_group_function',
+  sqlite: 'SELECT 1',
+  postgres: START_SENDS_FUNCTION,
 };
