@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
+import { openStorage } from './open_storage';
+import type { SendLimits, SendRequest } from './sign_in';
+import type { Storage } from './storage';
+
+const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
+const OPEN: SendLimits = {
+  perPhonePerHour: 100,
+  perPhonePerDay: 100,
+  perClientPerHour: 100,
+  perNetworkPerHour: 100,
+  newNumbersPerDay: 100,
+  perDay: 100,
+};
+
+const send = (phoneNumber: string, id: string): SendRequest => ({
+  phoneNumber,
+  client: '192.0.2.7',
+  network: '192.0.2.0/24',
+  fresh: { id: id.padEnd(32, 'x'), codeHash: `hash-${id}`, codeBox: `box-${id}`, expiresAt: NOW + 300_000 },
+  maxAttempts: 5,
+  firstResendMs: 30_000,
+});
+
+describe.each(DIALECTS)('sends of codes arriving together on %s', (dialect) => {
+  let target: TestDatabase | undefined;
+  let storage: Storage | undefined;
+  const open = async () => {
+    target = await freshDatabase(dialect);
+    storage = await openStorage(target);
+    return storage;
+  };
+  afterEach(async () => {
+    await storage?.close();
+    storage = undefined;
+    await target?.drop();
+    target = undefined;
+  });
+
+  it('refuses the one over the day budget alone: the others are counted and their codes kept', async () => {
+    const s = await open();
+    const phones = ['+201000000001', '+201000000002', '+201000000003', '+201000000004'];
+    // Started in one tick, so they share a commit (and, on PostgreSQL, a statement after the first).
+    const outcomes = await Promise.all(
+      phones.map((p, i) => s.signIn.startSend(send(p, `v${i}`), NOW, { ...OPEN, perDay: 3 })),
+    );
+    expect(outcomes.map((o) => o.kind)).toEqual(['new', 'new', 'new', 'limit']);
+    expect(outcomes.map((o) => (o.kind === 'new' ? o.usedUp : o.kind === 'limit' ? o.limit : o.kind))).toEqual([
+      [],
+      [],
+      ['day'],
+      'day',
+    ]);
+    const kept = await s.db.all<{ phone_number: string }>(
+      'SELECT phone_number FROM verifications ORDER BY phone_number',
+    );
+    expect(kept.map((r) => r.phone_number)).toEqual(phones.slice(0, 3));
+    const day = await s.db.get<{ n: number }>("SELECT n FROM sign_in_counters WHERE scope = 'all-d'");
+    expect(Number(day?.n)).toBe(3);
+    const phoneHours = await s.db.all("SELECT n FROM sign_in_counters WHERE scope LIKE 'phone-h:%'");
+    expect(phoneHours).toHaveLength(3);
+  });
+
+  it("answers a second send for the same number in the group with the first one's code, counting it once", async () => {
+    const s = await open();
+    const [first, second] = await Promise.all([
+      s.signIn.startSend(send('+201000000005', 'a'), NOW, OPEN),
+      s.signIn.startSend(send('+201000000005', 'b'), NOW, OPEN),
+    ]);
+    expect(first).toMatchObject({ kind: 'new', verificationId: 'a'.padEnd(32, 'x') });
+    expect(second).toEqual({ kind: 'wait', verificationId: 'a'.padEnd(32, 'x'), retryAfterMs: 30_000 });
+    const hour = await s.db.get<{ n: number }>("SELECT n FROM sign_in_counters WHERE scope = 'phone-h:+201000000005'");
+    expect(Number(hour?.n)).toBe(1);
+  });
+});
