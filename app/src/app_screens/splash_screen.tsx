@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
@@ -216,7 +215,10 @@ export function SplashScreen() {
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ fontSize: 16 }}>{NO_CONNECTION_TEXT}</Typography>
+            {/* Body text as the toolkit's text component draws it, without bringing that component to the first screen. */}
+            <Box component="p" sx={{ typography: 'body1', fontSize: 16, margin: 0 }}>
+              {NO_CONNECTION_TEXT}
+            </Box>
             <Button variant="contained" onClick={() => retry.current()}>
               {RETRY_LABEL}
             </Button>
