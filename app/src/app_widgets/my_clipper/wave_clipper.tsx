@@ -32,12 +32,13 @@ export function WaveClipper() {
           sx={{
             gridArea: '1 / 1',
             height: LAYER_HEIGHT_PX,
-            background: layer.fill,
-            clipPath: `path('${layer.path(width, LAYER_HEIGHT_PX)}')`,
             display: 'flex',
             justifyContent: 'center',
             alignItems: 'flex-start',
           }}
+          // Set on the element: a new width makes a new path, which as a style rule would be parsed and mirrored
+          // for right-to-left on the first screen's busiest frame, only to be left as it was.
+          style={{ background: layer.fill, clipPath: `path('${layer.path(width, LAYER_HEIGHT_PX)}')` }}
         >
           {layer.name === 'front' && (
             <Box
