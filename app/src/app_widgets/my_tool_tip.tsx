@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { TooltipBubble } from './tooltip_bubble';
 
 /** A hold this long counts as a long press (the touch platforms' usual timeout). */
 export const LONG_PRESS_MS = 500;
@@ -19,6 +19,8 @@ export function _onTap(handle: RefObject<TooltipHandle | null>): void {
 /** A heading that explains itself: a long press shows `message` for 3 seconds. */
 export function MyTooltip({ label, message }: { label: ReactNode; message: string }) {
   const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const id = useId();
   const tooltipKey = useRef<TooltipHandle | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -64,9 +66,11 @@ export function MyTooltip({ label, message }: { label: ReactNode; message: strin
   };
 
   return (
-    <Tooltip title={message} open={open} disableHoverListener disableFocusListener disableTouchListener describeChild>
+    <>
       <Box
+        ref={setAnchor}
         component="span"
+        aria-describedby={open ? id : undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={cancelPress}
@@ -78,6 +82,9 @@ export function MyTooltip({ label, message }: { label: ReactNode; message: strin
       >
         {label}
       </Box>
-    </Tooltip>
+      <TooltipBubble id={id} open={open} anchor={anchor}>
+        {message}
+      </TooltipBubble>
+    </>
   );
 }
