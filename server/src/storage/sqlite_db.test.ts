@@ -1,4 +1,5 @@
-import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, fdatasync, fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,9 +27,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 describe('SQLite commits and the disk sync', () => {
   let dir: string;
   let db: SqliteDb | undefined;
-  const open = (syncFile: SyncFile) => {
+  const open = (syncFile: SyncFile, checkpointMs?: number) => {
     dir = mkdtempSync(join(tmpdir(), 'water-sqlite-sync-'));
-    db = new SqliteDb(join(dir, 'water.sqlite'), syncFile);
+    db = new SqliteDb(join(dir, 'water.sqlite'), syncFile, checkpointMs);
     return { db, file: join(dir, 'water.sqlite') };
   };
   afterEach(async () => {
@@ -141,5 +142,65 @@ describe('SQLite commits and the disk sync', () => {
     await expect(db.get('DELETE FROM t RETURNING k')).rejects.toThrow(/readonly/i);
     expect(await db.all('SELECT k FROM t')).toEqual([]);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('SQLite checkpoints', () => {
+  let dir: string;
+  let db: SqliteDb | undefined;
+  const open = () => {
+    dir = mkdtempSync(join(tmpdir(), 'water-sqlite-checkpoint-'));
+    const file = join(dir, 'water.sqlite');
+    db = new SqliteDb(file, fdatasync, 0);
+    return { db, file };
+  };
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The rows the database file holds by itself, without its WAL. */
+  const rowsInFile = (file: string): number => {
+    const copy = join(dir, 'copy.sqlite');
+    copyFileSync(file, copy);
+    const alone = new Database(copy, { readonly: true });
+    try {
+      const table = alone.prepare("SELECT 1 FROM sqlite_master WHERE name = 't'").get();
+      return table === undefined ? 0 : Number((alone.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n);
+    } finally {
+      alone.close();
+      rmSync(copy, { force: true });
+    }
+  };
+
+  it('copies a few commits into the database file soon, far below the WAL length of a checkpoint on commit', async () => {
+    const { db, file } = open();
+    await db.execScript('CREATE TABLE t (k INTEGER)');
+    for (let k = 0; k < 20; k++) {
+      await db.run('INSERT INTO t (k) VALUES (?)', [k]);
+    }
+    let rows = rowsInFile(file);
+    for (let i = 0; i < 500 && rows < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Each commit may start one: the last commits are copied by a later one.
+      await db.run('INSERT INTO t (k) VALUES (?)', [-1]);
+      rows = rowsInFile(file);
+    }
+    expect(rows).toBeGreaterThanOrEqual(20);
+  });
+
+  it('keeps the WAL file short through a long run of commits', async () => {
+    const { db, file } = open();
+    await db.execScript('CREATE TABLE t (k INTEGER, v TEXT)');
+    const filler = 'x'.repeat(2_000);
+    for (let wave = 0; wave < 300; wave++) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => db.run('INSERT INTO t (k, v) VALUES (?, ?)', [wave * 10 + i, filler])),
+      );
+    }
+    // 3,000 rows of 2 kB: a WAL that was never started again would hold every page of them.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(6 * 1024 * 1024);
+    expect(await db.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3_000 });
   });
 });

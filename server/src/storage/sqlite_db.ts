@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkTextParams, type Db, type Queryable, type Row, type SqlParam } from './db';
+import { Checkpointer } from './sqlite_checkpoints';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -59,6 +60,11 @@ class WalSync {
     return !this.inFlight && this.waiting.length === 0;
   }
 
+  /** The WAL file's length in bytes. */
+  size(): number {
+    return fstatSync(this.descriptor()).size;
+  }
+
   close(): void {
     if (this.fd !== undefined) {
       closeSync(this.fd);
@@ -99,6 +105,17 @@ class WalSync {
     return this.fd;
   }
 }
+
+/** How often the checkpoint thread copies the WAL into the database while commits come. */
+const CHECKPOINT_MS = 250;
+/** A restarted WAL file is cut back to this length. */
+const WAL_KEEP_BYTES = 16 * 1024 * 1024;
+/** A WAL file longer than this is checkpointed by the writer itself (the thread has not kept up, or stopped). */
+const WAL_MAX_BYTES = 64 * 1024 * 1024;
+/** Commits between two looks at the WAL file's length. */
+const WAL_CHECK_EVERY = 64;
+/** SQLite's own default: a checkpoint on the commit that brings the WAL past this many pages. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 /** Makes the directory entries of the database and its WAL durable, once, as SQLite does for new files. */
 function syncDirectory(file: string): void {
@@ -181,11 +198,13 @@ export class SqliteDb implements Db {
   private readonly release: Statement;
   private readonly rollbackTo: Statement;
   private readonly wal: WalSync;
+  private readonly checkpoints: Checkpointer;
+  private commitsSinceSizeCheck = 0;
   private queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
 
-  constructor(file: string, syncFile: SyncFile = fdatasync) {
+  constructor(file: string, syncFile: SyncFile = fdatasync, checkpointMs = CHECKPOINT_MS) {
     this.writer = connection(file, false);
     this.reader = connection(file, true);
     this.writerCache = new StatementCache(this.writer);
@@ -201,6 +220,13 @@ export class SqliteDb implements Db {
     this.writer.pragma('schema_version');
     syncDirectory(file);
     this.wal = new WalSync(`${file}-wal`, syncFile);
+    // Checkpoints run on their own thread, not in the commit that fills the WAL.
+    this.writer.pragma('wal_autocheckpoint = 0');
+    this.writer.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+    this.checkpoints = new Checkpointer(file, checkpointMs, () => {
+      // Without the thread, SQLite checkpoints on commit again, as it does by default.
+      this.writer.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    });
   }
 
   all<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
@@ -251,9 +277,25 @@ export class SqliteDb implements Db {
     while (this.flushing || this.queue.length > 0 || !this.wal.idle) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await this.checkpoints.close();
     this.wal.close();
     this.reader.close();
     this.writer.close();
+  }
+
+  private afterCommit(): void {
+    this.checkpoints.afterCommit(performance.now());
+    if (++this.commitsSinceSizeCheck < WAL_CHECK_EVERY) {
+      return;
+    }
+    this.commitsSinceSizeCheck = 0;
+    try {
+      if (this.wal.size() > WAL_MAX_BYTES) {
+        this.writer.pragma('wal_checkpoint(PASSIVE)');
+      }
+    } catch {
+      // The commit stands: what was not copied stays in the WAL, and its sync decides the answers.
+    }
   }
 
   private schedule(): void {
@@ -308,6 +350,7 @@ export class SqliteDb implements Db {
         this.schedule();
       }
     }
+    this.afterCommit();
     // The next batch may run while this one's commit reaches the disk.
     try {
       await this.wal.sync();
