@@ -12,6 +12,13 @@ type Pending = {
   reject: (error: unknown) => void;
 };
 
+/**
+ * The writer's page cache, at most (it grows as pages are used). Each reading touches its customer's own
+ * index and table pages, scattered over the file: with a cache smaller than the hot part of the
+ * database nearly every one of them is read from the file again.
+ */
+const WRITER_CACHE_KIB = 256 * 1024;
+
 function connection(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
   db.pragma('busy_timeout = 5000');
@@ -20,6 +27,7 @@ function connection(file: string, readonly: boolean): Database.Database {
     // A commit writes its pages to the WAL without waiting for the disk; WalSync below makes them
     // durable off the event loop before any transaction of the commit is answered.
     db.pragma('synchronous = NORMAL');
+    db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
   }
   return db;
 }
