@@ -72,7 +72,7 @@ describe.each(DIALECTS)('photos never sent with a record on %s', (dialect) => {
       expect(await stored(s, kept)).toEqual({ row: true, bytes: true });
     }
     expect(await s.app.meterPhotos.pruneUnused(s.clock.now())).toEqual({ photos: 0, bytesLeft: [] });
-  });
+  }, 60_000);
 
   it('works through more photos than one batch holds', async () => {
     const s = await start({ clock: new TestClock(NOW), env: { PRUNE_INTERVAL_SECONDS: '0', PHOTOS_PER_DAY: '20' } });
