@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
 import type { Db, Queryable, Row, SqlParam } from './db';
@@ -186,9 +187,12 @@ type PgSendRow = {
 
 /**
  * At most this many sends share one statement. Each runs in a subtransaction of its own, and PostgreSQL
- * keeps only 64 of a transaction's in the fast cache every other session reads.
+ * keeps only 64 of a transaction's in the fast cache every other session reads. One process alone gains
+ * from groups; with several processes sending (`WORKERS`), groups of sends waiting on one another's
+ * counter rows made sign-in slow down the longer it ran (from about 700 to 130 a second in a minute), so
+ * there each send is its own statement.
  */
-const SEND_GROUP_MAX = 32;
+const SEND_GROUP_MAX = cluster.isWorker ? 1 : 32;
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
