@@ -14,9 +14,10 @@ function heldSync(): { calls: Sync[]; syncFile: SyncFile } {
   return { calls, syncFile: (fd, done) => void calls.push({ fd, done }) };
 }
 
+/** Waits for `check`, letting timers run too: a wait inside the code under test may be a timer's. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1_000 && !check(); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 2_000 && !check(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
   expect(check()).toBe(true);
 }
