@@ -7,7 +7,7 @@ import {
   advancingFakeTimersPerTest,
   capturedLogsPerTest,
   createFakeServices,
-  renderScreen,
+  renderOverHome,
   storedDocument,
   timeZoneForFile,
   type FakeServices,
@@ -63,14 +63,10 @@ async function openReadingScreen(now: Date, arrange: (services: FakeServices) =>
   });
   // The extra records and failures, after the two records the screen is handed.
   arrange(services);
-  const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
-  act(() => {
-    void app.navigator.push({
-      name: 'AddWaterMeterReading',
-      build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-    });
+  const app = await renderOverHome(services, {
+    name: 'AddWaterMeterReading',
+    build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
   });
-  await app.settle();
   return { app, services };
 }
 

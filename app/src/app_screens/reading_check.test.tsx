@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseException, type DocumentData } from '../services/database';
 import { Timestamp } from '../services/timestamp';
@@ -6,7 +6,7 @@ import {
   advancingFakeTimersPerTest,
   capturedLogsPerTest,
   createFakeServices,
-  renderScreen,
+  renderOverHome,
   storedDocument,
   type FakeServices,
   type RenderedApp,
@@ -48,14 +48,10 @@ async function openReadingScreen(arrange: (services: FakeServices) => void): Pro
     userWaterAccountNumber: '4711',
   });
   arrange(services);
-  const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
-  act(() => {
-    void app.navigator.push({
-      name: 'AddWaterMeterReading',
-      build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-    });
+  const app = await renderOverHome(services, {
+    name: 'AddWaterMeterReading',
+    build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
   });
-  await app.settle();
   return { app, services };
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReadingStatus } from '@water/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readingReference } from '../data/reading_status';
@@ -9,6 +9,7 @@ import {
   advancingFakeTimersPerTest,
   capturedLogsPerTest,
   createFakeServices,
+  renderOverHome,
   renderScreen,
   storedDocument,
   timeZoneForFile,
@@ -208,14 +209,10 @@ describe('a rejected reading sent again from the reading screen', () => {
     services.db.seed('waterMetersReadings', LATEST, reading('1205', MARCH_5));
     arrange(services);
     const { settingsDocument, accountDocument } = await documents(services);
-    const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
-    act(() => {
-      void app.navigator.push({
-        name: 'AddWaterMeterReading',
-        build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
-      });
+    const app = await renderOverHome(services, {
+      name: 'AddWaterMeterReading',
+      build: () => <AddWaterMeterReading settingsDocument={settingsDocument} accountDocument={accountDocument} />,
     });
-    await app.settle();
     fireEvent.change(screen.getByRole('textbox', { name: 'القراءة الحالية' }), { target: { value: '1250' } });
     fireEvent.click(screen.getByText('حفظ القراءة الحالية'));
     await app.settle();

@@ -1,5 +1,5 @@
 export { captureLogs, type CapturedLogs } from './capture_logs';
 export { advancingFakeTimersPerTest, capturedLogsPerTest, timeZoneForFile } from './per_test';
-export { renderApp, renderScreen, type RenderedApp } from './render_app';
+export { renderApp, renderOverHome, renderScreen, type RenderedApp } from './render_app';
 export { storedDocument } from './stored_document';
 export { createFakeServices, type FakeServices } from '../services/fakes';

@@ -61,3 +61,13 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
 export function renderScreen(screen: ReactNode, options: Omit<RenderAppOptions, 'route'> & { name?: string } = {}) {
   return renderApp({ ...options, route: { name: options.name, build: () => screen } });
 }
+
+/** A stand-in home screen with `route` pushed on top of it, as a screen the customer opens from home. */
+export async function renderOverHome(services: FakeServices, route: RouteSpec): Promise<RenderedApp> {
+  const app = await renderScreen(<p>home before</p>, { services, name: 'Opener' });
+  act(() => {
+    void app.navigator.push(route);
+  });
+  await app.settle();
+  return app;
+}
