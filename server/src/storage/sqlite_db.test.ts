@@ -38,6 +38,16 @@ describe('SQLite commits and the disk sync', () => {
     db = undefined;
     rmSync(dir, { recursive: true, force: true });
   });
+  /** A database with a table `t`, its creating commit already synced: the next sync is `calls[1]`. */
+  const openWithTable = async () => {
+    const { calls, syncFile } = heldSync();
+    const opened = open(syncFile).db;
+    const created = opened.execScript('CREATE TABLE t (k TEXT)');
+    await until(() => calls.length === 1);
+    calls[0]!.done(null);
+    await created;
+    return { calls, db: opened };
+  };
 
   it('answers a transaction only once the WAL file holding its commit was synced', async () => {
     const { calls, syncFile } = heldSync();
@@ -88,12 +98,7 @@ describe('SQLite commits and the disk sync', () => {
   });
 
   it('fails the transactions of a commit whose sync failed with a storage outage, and carries on after', async () => {
-    const { calls, syncFile } = heldSync();
-    const { db } = open(syncFile);
-    const created = db.execScript('CREATE TABLE t (k TEXT)');
-    await until(() => calls.length === 1);
-    calls[0]!.done(null);
-    await created;
+    const { calls, db } = await openWithTable();
 
     const failed = db.run('INSERT INTO t (k) VALUES (?)', ['lost']);
     await until(() => calls.length === 2);
@@ -108,12 +113,7 @@ describe('SQLite commits and the disk sync', () => {
     await expect(next).resolves.toBe(1);
   });
   it('never shows a read what an open transaction wrote, even while that transaction waits', async () => {
-    const { calls, syncFile } = heldSync();
-    const { db } = open(syncFile);
-    const created = db.execScript('CREATE TABLE t (k TEXT)');
-    await until(() => calls.length === 1);
-    calls[0]!.done(null);
-    await created;
+    const { calls, db } = await openWithTable();
 
     let seenInside: unknown;
     const tx = db.transaction(async (q) => {
@@ -132,12 +132,7 @@ describe('SQLite commits and the disk sync', () => {
   });
 
   it('refuses a write passed as a read, rather than committing it without a sync', async () => {
-    const { calls, syncFile } = heldSync();
-    const { db } = open(syncFile);
-    const created = db.execScript('CREATE TABLE t (k TEXT)');
-    await until(() => calls.length === 1);
-    calls[0]!.done(null);
-    await created;
+    const { calls, db } = await openWithTable();
 
     await expect(db.all("INSERT INTO t (k) VALUES ('sneaked') RETURNING k")).rejects.toThrow(/readonly/i);
     await expect(db.get('DELETE FROM t RETURNING k')).rejects.toThrow(/readonly/i);
