@@ -110,9 +110,10 @@ describe.each(DIALECTS)('photos never sent with a record on %s', (dialect) => {
     const s = await start({ clock, env: { PRUNE_INTERVAL_SECONDS: '1' } });
     const photoId = await upload(s, await customer(s));
     clock.advance(UNUSED_PHOTO_KEEP_MS);
-    // The timer's tick can come late on a loaded machine: wait for it rather than for a set time.
+    // The timer's tick can come late on a loaded machine: wait for it rather than for a set time. The row
+    // goes a moment before the bytes, so wait for both.
     let left = await stored(s, photoId);
-    for (let i = 0; i < 200 && left.row; i++) {
+    for (let i = 0; i < 200 && (left.row || left.bytes); i++) {
       await new Promise((r) => setTimeout(r, 100));
       left = await stored(s, photoId);
     }
