@@ -37,7 +37,6 @@ import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
 
 const READINGS = 'waterMetersReadings';
-const ACCOUNTS = 'waterAccountsNumbers';
 const PROFILES = 'usersApp';
 
 function isCollection(name: string): name is CollectionName {
@@ -176,16 +175,8 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         }
         return { id: doc.id, storedAt: nowMs };
       }
-      const [ownAccount] = await storage.records.queryDocuments({
-        collection: ACCOUNTS,
-        userUID: caller.uid,
-        filters: [{ field: 'userWaterAccountNumber', json: canonicalJson(fields.userWaterAccountNumber ?? null) }],
-        orderBy: 'id',
-        direction: 'asc',
-        limit: 1,
-        fromEnd: false,
-      });
-      if (ownAccount === undefined) {
+      const accountNumber = typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '';
+      if (!(await storage.records.holdsAccount(caller.uid, accountNumber))) {
         denied("a reading's account number must be one of the caller's own account records");
       }
       const { photoId } = request.body;
@@ -197,7 +188,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         const { row } = await reviews.reviewRow(q, {
           readingId: doc.id,
           userUID: caller.uid,
-          accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
+          accountNumber,
           phoneNumber: caller.phoneNumber ?? '',
           value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
           sentAt: nowMs,

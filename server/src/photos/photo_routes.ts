@@ -16,7 +16,7 @@ import {
 import { answers } from '@water/protocol/wire';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { callerOf, requireUser } from '../context';
-import { canonicalJson, monthIn } from '../documents/values';
+import { monthIn } from '../documents/values';
 import { ApiError } from '../errors';
 import { checkPhoto } from './photo_bytes';
 import type { MeterPhotos } from './meter_photos';
@@ -100,16 +100,7 @@ export const photoRoutes: FastifyPluginAsync = (fastify) => {
       if (!account.ok) {
         throw new ApiError('invalid-argument', `accountNumber is not an account number (${account.reason})`);
       }
-      const [own] = await storage.records.queryDocuments({
-        collection: 'waterAccountsNumbers',
-        userUID: caller.uid,
-        filters: [{ field: 'userWaterAccountNumber', json: canonicalJson(account.value) }],
-        orderBy: 'id',
-        direction: 'asc',
-        limit: 1,
-        fromEnd: false,
-      });
-      if (own === undefined) {
+      if (!(await storage.records.holdsAccount(caller.uid, account.value))) {
         throw new ApiError('permission-denied', "a report's account number must be one of the caller's own");
       }
       const { photoId } = request.body;

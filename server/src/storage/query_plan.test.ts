@@ -58,4 +58,20 @@ describe.each(DIALECTS)('query plans on %s', (dialect) => {
       expect(plan).not.toMatch(/Sort/);
     }
   });
+
+  it("checks a reading's account number with one probe of the account-number index", async () => {
+    const { sql, params } = storage.records.holdsAccountSql('u'.repeat(28), '1234567');
+    if (dialect === 'sqlite') {
+      const plan = (await storage.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+        .map((r) => r.detail)
+        .join('\n');
+      expect(plan).toMatch(/USING (COVERING )?INDEX documents_by_account_number \(<expr>=\? AND user_uid=\?\)/);
+    } else {
+      const plan = (await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).toMatch(/Index (Only )?Scan using documents_by_account_number/);
+      expect(plan).toMatch(/Index Cond: .*user_uid = /);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import type { WireFields } from '@water/protocol';
+import { ACCOUNT_NUMBER_EXPR } from '../console/review_migrations';
 import type { Db, Queryable, SqlParam } from './db';
 import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
 
@@ -177,6 +178,20 @@ export class RecordStore {
       }
       return stored;
     });
+  }
+
+  /** The statement behind `holdsAccount`: one probe of the account-number index, no record read. */
+  holdsAccountSql(userUID: string, accountNumber: string): Statement {
+    return {
+      sql: `SELECT 1 AS held FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR[this.db.dialect]} = ? AND user_uid = ? LIMIT 1`,
+      params: [accountNumber, userUID],
+    };
+  }
+
+  /** Whether the user has an account record of this number. */
+  async holdsAccount(userUID: string, accountNumber: string): Promise<boolean> {
+    const { sql, params } = this.holdsAccountSql(userUID, accountNumber);
+    return (await this.db.get(sql, params)) !== undefined;
   }
 
   async getDocument(collection: string, id: string): Promise<StoredDocument | undefined> {
