@@ -28,6 +28,10 @@ function connection(file: string, readonly: boolean): Database.Database {
     // durable off the event loop before any transaction of the commit is answered.
     db.pragma('synchronous = NORMAL');
     db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+    // Each transaction of a group commit runs in a savepoint, whose undo copies of pages otherwise go to a
+    // temporary file, a write call per page. They only ever undo within the open transaction; recovery
+    // after a crash uses the WAL alone.
+    db.pragma('temp_store = MEMORY');
   }
   return db;
 }
