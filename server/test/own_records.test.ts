@@ -127,6 +127,19 @@ describe.each(DIALECTS)('own records on %s', (dialect) => {
       expect(own.status).toBe(200);
     });
 
+    it('stores a reading of each customer who holds a number that another holds too', async () => {
+      const [a, b] = [await caller(), await caller()];
+      const shared = b.phone.slice(-9);
+      for (const c of [a, b]) {
+        await c.client.post(API.documents('waterAccountsNumbers'), { fields: account(c, shared) });
+      }
+      for (const c of [a, b]) {
+        const sent = await c.client.post(API.documents('waterMetersReadings'), { fields: reading(c, shared) });
+        expect(sent.status).toBe(200);
+        expect((await records(c, 'waterMetersReadings')).map((d) => d.fields.userWaterAccountNumber)).toEqual([shared]);
+      }
+    });
+
     it('stores a reading for one of the customer’s own numbers, typed with blanks at the ends', async () => {
       const c = await caller();
       await c.client.post(API.documents('waterAccountsNumbers'), { fields: account(c, '2468 1357') });

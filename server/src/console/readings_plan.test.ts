@@ -87,4 +87,19 @@ describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
       expect(plan).toMatch(/reading_reviews_by_account/);
     }
   });
+
+  it.runIf(dialect === 'postgres')(
+    "reads a new reading's holders and earlier readings from their indexes, in one statement without sorting",
+    async () => {
+      const plan = (
+        await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${reviews.accountPastSql()}`, ['u', '1', '1', 1, 'x'])
+      )
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).toMatch(/documents_by_account_number/);
+      expect(plan).toMatch(/reading_reviews_by_account/);
+      expect(plan).not.toMatch(/Sort/);
+      expect(plan).not.toMatch(/Seq Scan/);
+    },
+  );
 });

@@ -61,6 +61,14 @@ export type NewReview = {
   photoId?: string | undefined;
 };
 
+/** What a new reading's flags need from the past. */
+export type AccountPast = {
+  earlier: { value: string; sentAt: number }[];
+  customers: number;
+  /** Whether the reading's sender holds the account number, where it came in the same read (PostgreSQL). */
+  held?: boolean;
+};
+
 export type MonthFilter = {
   month: string;
   page: number;
@@ -174,6 +182,16 @@ export class ReadingReviews {
     return `SELECT COUNT(DISTINCT user_uid) AS n FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR[this.db.dialect]} = ?`;
   }
 
+  /**
+   * PostgreSQL's read of `accountPast`: the number's holders (one row, also when none; its distinct users
+   * come in index order, so nothing is sorted), and beside it each earlier reading, or one row of NULLs.
+   */
+  accountPastSql(): string {
+    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = ?), false) AS held FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = ?) d`;
+    return `SELECT s.n, s.held, e.bill_value, e.sent_at, e.reading_id FROM (${holders}) s
+      LEFT JOIN LATERAL (${EARLIER_WITH_IDS_SQL}) e ON true`;
+  }
+
   // ---- settings ------------------------------------------------------------------
 
   async getSetting(q: Queryable, key: string): Promise<unknown> {
@@ -213,9 +231,12 @@ export class ReadingReviews {
     return flags;
   }
 
-  /** The review row of a new reading, its flags computed from the account's earlier readings as `q` sees them. */
-  async reviewRow(q: Queryable, r: NewReview): Promise<{ row: RowWrite; flags: ReadingFlag[] }> {
-    const { earlier, customers } = await this.accountPast(q, r);
+  /**
+   * The review row of a new reading, its flags computed from the account's earlier readings as `q` sees them,
+   * or from `past` when the caller read them already (`accountPast`).
+   */
+  async reviewRow(q: Queryable, r: NewReview, past?: AccountPast): Promise<{ row: RowWrite; flags: ReadingFlag[] }> {
+    const { earlier, customers } = past ?? (await this.accountPast(q, r));
     const flags = computeFlags({
       value: r.value,
       sentAt: r.sentAt,
@@ -247,24 +268,30 @@ export class ReadingReviews {
     return { row, flags };
   }
 
-  /** The account's earlier billed readings, newest first, and how many customers registered its number. */
-  private async accountPast(
-    q: Queryable,
-    r: NewReview,
-  ): Promise<{ earlier: { value: string; sentAt: number }[]; customers: number }> {
+  /**
+   * The account's earlier billed readings, newest first, and how many customers registered its number; on
+   * PostgreSQL in one round trip, with whether `r.userUID` is one of them.
+   */
+  async accountPast(q: Queryable, r: NewReview): Promise<AccountPast> {
     if (this.db.dialect === 'postgres') {
-      // One round trip for both: the count and, beside it, each earlier reading (none: one row of NULLs).
-      const rows = await q.all<{ n: number | string; bill_value: string | null; sent_at: number | null }>(
-        `SELECT s.n, e.bill_value, e.sent_at FROM (${this.sharedAccountSql()}) s
-         LEFT JOIN LATERAL (${EARLIER_WITH_IDS_SQL}) e ON true
-         ORDER BY e.sent_at DESC, e.reading_id DESC`,
-        [r.accountNumber, r.accountNumber, r.sentAt, r.readingId],
+      // Sorted here: SQL keeps no order through the join, and a sort node costs more to set up than to run.
+      const rows = await q.all<{
+        n: number | string;
+        held: boolean;
+        bill_value: string | null;
+        sent_at: number | null;
+        reading_id: string | null;
+      }>(this.accountPastSql(), [r.userUID, r.accountNumber, r.accountNumber, r.sentAt, r.readingId]);
+      const earlier = rows.flatMap((e) =>
+        e.bill_value === null || e.sent_at === null
+          ? []
+          : [{ value: e.bill_value, sentAt: Number(e.sent_at), id: e.reading_id ?? '' }],
       );
+      earlier.sort((a, b) => b.sentAt - a.sentAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
       return {
         customers: Number(rows[0]?.n ?? 0),
-        earlier: rows.flatMap((e) =>
-          e.bill_value === null || e.sent_at === null ? [] : [{ value: e.bill_value, sentAt: Number(e.sent_at) }],
-        ),
+        held: rows[0]?.held === true,
+        earlier: earlier.map(({ value, sentAt }) => ({ value, sentAt })),
       };
     }
     const earlier = await q.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [

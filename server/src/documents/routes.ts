@@ -30,6 +30,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
+import type { NewReview } from '../console/readings_store';
 import type { Queryable } from '../storage/db';
 import type { DocumentQuery, StoredDocument } from '../storage/records';
 import { checkPhotoToSend } from '../photos/photo_routes';
@@ -175,8 +176,22 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         }
         return { id: doc.id, storedAt: nowMs };
       }
-      const accountNumber = typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '';
-      if (!(await storage.records.holdsAccount(caller.uid, accountNumber))) {
+      const review: NewReview = {
+        readingId: doc.id,
+        userUID: caller.uid,
+        accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
+        phoneNumber: caller.phoneNumber ?? '',
+        value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
+        sentAt: nowMs,
+        source: 'app',
+        createdAt: nowMs,
+        confirmed: request.body.confirmedChecks,
+        photoId: request.body.photoId,
+      };
+      // PostgreSQL reads the flags' inputs with the account check, in one round trip; SQLite reads them in
+      // its transaction, after the month is claimed.
+      const past = storage.db.dialect === 'postgres' ? await reviews.accountPast(storage.db, review) : undefined;
+      if (!(past?.held ?? (await storage.records.holdsAccount(caller.uid, review.accountNumber)))) {
         denied("a reading's account number must be one of the caller's own account records");
       }
       const { photoId } = request.body;
@@ -185,18 +200,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       }
       const month = monthIn(nowMs, config.readingsTimeZone);
       const alongside = async (q: Queryable) => {
-        const { row } = await reviews.reviewRow(q, {
-          readingId: doc.id,
-          userUID: caller.uid,
-          accountNumber,
-          phoneNumber: caller.phoneNumber ?? '',
-          value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
-          sentAt: nowMs,
-          source: 'app',
-          createdAt: nowMs,
-          confirmed: request.body.confirmedChecks,
-          photoId,
-        });
+        const { row } = await reviews.reviewRow(q, review, past);
         return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
       };
       if (!(await storage.records.insertReading({ ...doc, userUID: caller.uid }, month, alongside))) {
