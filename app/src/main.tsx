@@ -1,4 +1,5 @@
 import './fonts/fonts.css';
+import './app_shell.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { createHttpServices } from './services/http_services';

@@ -1,18 +1,12 @@
-import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import { CssBaseline } from '@mui/material';
-import { arEG, enUS } from '@mui/material/locale';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { BlocProvider, useLanguageBloc, useThemeBloc, type BlocRegistry } from './app_blocs/bloc_provider';
 import { ScreenTableContext } from './app_navigation/screen_navigator';
-import { ThemeModel } from './models/theme_model';
 import { ServicesProvider, useServices, type Services } from './services/services';
 import { createAnalyticsObserver } from './toolkit/analytics_observer';
-import { AppLocaleContext, directionOf, resolveLocale, type AppLocale, type TextDirection } from './toolkit/locale';
+import { AppLocaleContext, directionOf, resolveLocale, type AppLocale } from './toolkit/locale';
 import { SCREEN_TABLE } from './screen_table';
+import { loadPageScope } from './toolkit/page_scope';
+import { DarkThemeContext } from './toolkit/theme_mode';
 import { NavigatorHost, type NavigatorController, type NavigatorObserver, type RouteSpec } from './toolkit/navigator';
 
 /** The app's name as the about screen shows it: the page title that screen readers and the task switcher show. */
@@ -21,24 +15,11 @@ export const APP_TITLE = 'مياه فلقارون';
 /** The widest the app's column gets; on a phone it is the whole screen. */
 const PHONE_COLUMN_MAX_PX = 480;
 
-const caches: Partial<Record<TextDirection, EmotionCache>> = {};
-
-/** One emotion cache per direction; the right-to-left one mirrors left/right in every style. */
-function emotionCacheFor(direction: TextDirection): EmotionCache {
-  caches[direction] ??=
-    direction === 'rtl'
-      ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
-      : createCache({ key: 'mui', stylisPlugins: [prefixer] });
-  return caches[direction];
-}
-
-const themeModel = new ThemeModel();
-
 const FIRST_ROUTE: RouteSpec = { build: () => SCREEN_TABLE.build({ name: 'SplashScreen', args: {} }) };
 
 /** Loads every screen's code, as the splash screen does while it waits. */
 export function preloadScreens(): Promise<void> {
-  return SCREEN_TABLE.preloadAll();
+  return Promise.all([loadPageScope(), SCREEN_TABLE.preloadAll()]).then(() => undefined);
 }
 
 export type MyAppProps = {
@@ -52,7 +33,7 @@ export type MyAppProps = {
   controllerRef?: (controller: NavigatorController) => void;
 };
 
-/** The root: the state holders, the two rebuild points, themes, locale and the navigation stack. */
+/** The root: the state holders, the two rebuild points, theme flag, locale and the navigation stack. */
 export function MyApp({
   services,
   initialRoute = FIRST_ROUTE,
@@ -107,10 +88,6 @@ function AppConfiguration({
   children: ReactNode;
 }) {
   const { direction, languageCode } = locale;
-  const theme = useMemo(
-    () => createTheme(themeModel.themeFor(darkTheme, direction), languageCode === 'ar' ? arEG : enUS),
-    [darkTheme, direction, languageCode],
-  );
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -119,14 +96,17 @@ function AppConfiguration({
     document.title = APP_TITLE;
   }, [direction, languageCode]);
 
+  // The page's own colours (app_shell.css) follow the theme: its body is what a wide screen shows beside the column.
+  useLayoutEffect(() => {
+    document.documentElement.dataset['theme'] = darkTheme ? 'dark' : 'light';
+  }, [darkTheme]);
+
+  // Each page draws in the toolkit's theme scope (toolkit/page_scope.tsx), which follows these two.
   return (
     <AppLocaleContext.Provider value={locale}>
-      <CacheProvider value={emotionCacheFor(direction)}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <PhoneColumn>{children}</PhoneColumn>
-        </ThemeProvider>
-      </CacheProvider>
+      <DarkThemeContext.Provider value={darkTheme}>
+        <PhoneColumn>{children}</PhoneColumn>
+      </DarkThemeContext.Provider>
     </AppLocaleContext.Provider>
   );
 }

@@ -2,6 +2,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { ScreenArgs, ScreenName, ScreenRequest, ScreenTable } from './app_navigation/screen_routes';
 import { SplashScreen } from './app_screens/splash_screen';
 import { loadInTurn } from './toolkit/after_paint';
+import { loadedPageScope, loadPageScope } from './toolkit/page_scope';
 
 // The one place that knows every screen's component. Only the root imports it; screens open each other by
 // name (app_navigation/screen_navigator.tsx), so no screen imports another.
@@ -84,13 +85,26 @@ function screensOf(request: ScreenRequest): Entry<never>[] {
   return request.name === 'DonePage' ? [own, ...screensOf(request.args.nextPage)] : [own];
 }
 
+const WITHOUT_SCOPE: readonly ScreenName[] = ['SplashScreen', 'WelcomeScreen'];
+
+function withScope(request: { readonly name: ScreenName }): Promise<void>[] {
+  return WITHOUT_SCOPE.includes(request.name) ? [] : [loadPageScope()];
+}
+
 export const SCREEN_TABLE: ScreenTable = {
-  isReady: (request) => screensOf(request).every((entry) => entry.loaded()),
-  prepare: (request) => Promise.all(screensOf(request).map((entry) => entry.load())).then(() => undefined),
+  isReady: (request) =>
+    (WITHOUT_SCOPE.includes(request.name) || loadedPageScope() !== null) &&
+    screensOf(request).every((entry) => entry.loaded()),
+  // The splash and welcome screens draw without the toolkit's theme scope; every other screen needs it.
+  prepare: (request) =>
+    Promise.all([...withScope(request), ...screensOf(request).map((entry) => entry.load())]).then(() => undefined),
   // Every screen one at a time, in the order a customer meets them; named screens at once.
   preloadAll: (names) =>
     names === undefined
-      ? loadInTurn(SCREEN_NAMES.map((name) => () => SCREENS[name].load()))
-      : Promise.all(names.map((name) => SCREENS[name].load())).then(() => undefined),
+      ? loadInTurn([loadPageScope, ...SCREEN_NAMES.map((name) => () => SCREENS[name].load())])
+      : Promise.all([
+          ...names.flatMap((name) => withScope({ name })),
+          ...names.map((name) => SCREENS[name].load()),
+        ]).then(() => undefined),
   build: (request) => buildScreen(request),
 };

@@ -1,11 +1,9 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useSignInBloc } from '../app_blocs/bloc_provider';
 import { useScreenNavigator } from '../app_navigation/screen_navigator';
+import { ShellButton } from '../app_widgets/shell_button';
 import { config } from '../config';
+import { slotsFor } from '../models/theme_slots';
 import type { SessionRestore } from '../services/auth';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../services/database';
 import { openSnackBar } from '../app_widgets/snack_bar';
@@ -13,6 +11,7 @@ import { consoleLog, textOf } from '../services/log';
 import { useServices } from '../services/services';
 import { afterQuietPeriod, loadInTurn } from '../toolkit/after_paint';
 import { useBuildContext } from '../toolkit/build_context';
+import { useDarkTheme } from '../toolkit/theme_mode';
 import { preloadDialog } from '../toolkit/navigator';
 import { preloadSnackBar } from '../toolkit/snack_bar_host';
 import {
@@ -37,7 +36,7 @@ export function SplashScreen() {
   const context = useBuildContext();
   const screens = useScreenNavigator();
   const signInBloc = useSignInBloc({ listen: false });
-  const theme = useTheme();
+  const background = slotsFor(useDarkTheme()).screenBackground;
   const [phase, setPhase] = useState<SplashPhase>('waiting');
   const retry = useRef<() => void>(() => {});
 
@@ -182,7 +181,7 @@ export function SplashScreen() {
         // The system insets are physical edges, whatever the text direction.
         padding:
           'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        backgroundColor: theme.palette.background.default,
+        backgroundColor: background,
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -192,37 +191,20 @@ export function SplashScreen() {
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
         />
         {phase === 'slow' && (
-          <Box sx={{ position: 'absolute', insetInline: 0, bottom: 64, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label={PROGRESS_LABEL} />
-          </Box>
+          <div style={{ position: 'absolute', insetInline: 0, bottom: 64, display: 'flex', justifyContent: 'center' }}>
+            <span className="shell-progress" role="progressbar" aria-label={PROGRESS_LABEL}>
+              <svg viewBox="22 22 44 44">
+                <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+              </svg>
+            </span>
+          </div>
         )}
         {phase === 'offline' && (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              insetInline: 16,
-              bottom: 48,
-              padding: 2,
-              borderRadius: 2,
-              bgcolor: 'background.paper',
-              color: 'text.primary',
-              boxShadow: 3,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 1.5,
-              textAlign: 'center',
-            }}
-          >
-            {/* Body text as the toolkit's text component draws it, without bringing that component to the first screen. */}
-            <Box component="p" sx={{ typography: 'body1', fontSize: 16, margin: 0 }}>
-              {NO_CONNECTION_TEXT}
-            </Box>
-            <Button variant="contained" onClick={() => retry.current()}>
-              {RETRY_LABEL}
-            </Button>
-          </Box>
+          // Drawn by static styles (app_shell.css): this notice must show even when no further code can be fetched.
+          <div role="alert" className="shell-notice">
+            <p>{NO_CONNECTION_TEXT}</p>
+            <ShellButton onClick={() => retry.current()}>{RETRY_LABEL}</ShellButton>
+          </div>
         )}
       </div>
     </div>

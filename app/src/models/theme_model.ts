@@ -1,4 +1,7 @@
 import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
+import { DARK_SLOTS, LIGHT_SLOTS, type ThemeSlots } from './theme_slots';
+
+export type { ThemeSlots };
 
 // The theme's own slots that MUI lacks; screens read them as theme.palette.appBackground etc.
 declare module '@mui/material/styles' {
@@ -14,44 +17,6 @@ declare module '@mui/material/styles' {
     shadowColor?: string;
   }
 }
-
-const FONT_FAMILY = "Manrope, 'Noto Sans Arabic', sans-serif";
-const PRIMARY_COLOR = '#7C4DFF';
-
-export type ThemeSlots = {
-  brightness: 'light' | 'dark';
-  primary: string;
-  fontFamily: string;
-  /** Screens that set no background of their own. */
-  screenBackground: string;
-  /** Screens that paint their background with it. */
-  backgroundColor: string;
-  iconColor: string;
-  shadowColor: string;
-  titleMedium: { color: string; fontSize: number; fontWeight: number };
-};
-
-const LIGHT_SLOTS: ThemeSlots = {
-  brightness: 'light',
-  primary: PRIMARY_COLOR,
-  fontFamily: FONT_FAMILY,
-  screenBackground: '#F5F5F5',
-  backgroundColor: '#FFFFFF',
-  iconColor: '#212121',
-  shadowColor: '#EEEEEE',
-  titleMedium: { color: '#212121', fontSize: 16, fontWeight: 500 },
-};
-
-const DARK_SLOTS: ThemeSlots = {
-  brightness: 'dark',
-  primary: PRIMARY_COLOR,
-  fontFamily: FONT_FAMILY,
-  screenBackground: '#303030',
-  backgroundColor: '#212121',
-  iconColor: '#FFFFFF',
-  shadowColor: '#282828',
-  titleMedium: { color: '#FFFFFF', fontSize: 16, fontWeight: 500 },
-};
 
 function rgbOf(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);

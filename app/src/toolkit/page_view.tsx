@@ -1,12 +1,15 @@
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { slotsFor } from '../models/theme_slots';
 import { deferred } from './deferred';
 import { EdgeSwipe } from './edge_swipe';
+import { useAppLocale } from './locale';
 import { RouteContext, type RouteScope } from './navigator_scope';
 import type { Entry, NavigatorController } from './navigator_stack';
+import { inPageScope, loadedPageScope } from './page_scope';
 import { SnackBarScope } from './snack_bar_host';
+import { useDarkTheme } from './theme_mode';
 
-const ModalDialog = deferred(() => import('./modal_dialog'));
+const ModalDialog = deferred(inPageScope(() => import('./modal_dialog')));
 
 /** Loads the dialog's code ahead of its first use. */
 export const preloadDialog = (): Promise<void> => ModalDialog.preload();
@@ -58,8 +61,9 @@ export function PageView({
   onReveal: (on: boolean) => void;
   children: ReactNode;
 }) {
-  const theme = useTheme();
-  const rtl = theme.direction === 'rtl';
+  const rtl = useAppLocale().direction === 'rtl';
+  const background = slotsFor(useDarkTheme()).screenBackground;
+  const [ThemeScope] = useState(loadedPageScope);
   const ref = useRef<HTMLDivElement>(null);
   const [scope] = useState<RouteScope>(() => ({ key: entry.key, isActive: () => entry.onStack }));
   const entered = useRef(false);
@@ -123,15 +127,24 @@ export function PageView({
         style={{
           ...pageStyle,
           visibility: visible ? 'visible' : 'hidden',
-          background: theme.palette.background.default,
+          background,
           boxShadow: canSwipeBack ? '0 0 12px rgba(0,0,0,0.25)' : undefined,
           pointerEvents: leaving !== null ? 'none' : undefined,
         }}
       >
-        <SnackBarScope>
-          {entry.node}
-          {children}
-        </SnackBarScope>
+        {ThemeScope === null ? (
+          <SnackBarScope>
+            {entry.node}
+            {children}
+          </SnackBarScope>
+        ) : (
+          <ThemeScope>
+            <SnackBarScope>
+              {entry.node}
+              {children}
+            </SnackBarScope>
+          </ThemeScope>
+        )}
         {canSwipeBack && <EdgeSwipe rtl={rtl} onReveal={onReveal} onClose={() => controller.closeEntry(entry.key)} />}
       </div>
     </RouteContext.Provider>

@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { deferred } from './deferred';
+import { inPageScope } from './page_scope';
 import type { SnackBarSpec } from './snack_bar_spec';
 
 export type { SnackBarSpec };
 export type SnackBarHost = { show(bar: SnackBarSpec): void };
 
-const SnackBarView = deferred(() => import('./snack_bar_view'));
+const SnackBarView = deferred(inPageScope(() => import('./snack_bar_view')));
 
 /** Loads the snack bar's code ahead of its first use. */
 export const preloadSnackBar = (): Promise<void> => SnackBarView.preload();

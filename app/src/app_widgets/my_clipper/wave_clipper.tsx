@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useRef } from 'react';
 import { useWidthOf } from './box_size';
 import { waveClipper1, waveClipper2, waveClipper3 } from './clip_paths';
@@ -24,32 +23,31 @@ export function WaveClipper() {
   const width = useWidthOf(box);
 
   return (
-    <Box ref={box} sx={{ display: 'grid', width: '100%', height: LAYER_HEIGHT_PX }}>
+    <div ref={box} style={{ display: 'grid', width: '100%', height: LAYER_HEIGHT_PX }}>
       {LAYERS.map((layer) => (
-        <Box
+        <div
           key={layer.name}
           data-testid={`wave-${layer.name}`}
-          sx={{
+          // Plain element styles: the welcome screen draws this before the toolkit's styling code has loaded.
+          style={{
             gridArea: '1 / 1',
             height: LAYER_HEIGHT_PX,
             display: 'flex',
             justifyContent: 'center',
             alignItems: 'flex-start',
+            background: layer.fill,
+            clipPath: `path('${layer.path(width, LAYER_HEIGHT_PX)}')`,
           }}
-          // Set on the element: a new width makes a new path, which as a style rule would be parsed and mirrored
-          // for right-to-left on the first screen's busiest frame, only to be left as it was.
-          style={{ background: layer.fill, clipPath: `path('${layer.path(width, LAYER_HEIGHT_PX)}')` }}
         >
           {layer.name === 'front' && (
-            <Box
-              component="img"
+            <img
               src="/assets/splashImage.png"
               alt=""
-              sx={{ display: 'block', height: IMAGE_HEIGHT_PX, width: 'auto' }}
+              style={{ display: 'block', height: IMAGE_HEIGHT_PX, width: 'auto' }}
             />
           )}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
