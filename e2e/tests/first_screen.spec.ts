@@ -8,17 +8,33 @@ import { expect, test } from '../fixtures';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
+type Manifest = Record<string, { file: string; imports?: string[] }>;
+
+const readManifest = (): Manifest => JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+
 /** The built file of a source module, from the build's manifest. */
 function chunkOf(source: string): string {
-  const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    { file: string }
-  >;
+  const manifest = readManifest();
   const entry = manifest[source];
   if (entry === undefined) {
     throw new Error(`the build has no chunk for ${source}`);
   }
   return `/${entry.file}`;
+}
+
+/** The built files of source modules with everything they import statically: what they need to run. */
+function chunksWithImports(sources: string[]): string[] {
+  const manifest = readManifest();
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key)) {
+      return;
+    }
+    seen.add(key);
+    manifest[key]?.imports?.forEach(visit);
+  };
+  sources.forEach(visit);
+  return [...seen].map((key) => `/${manifest[key]?.file ?? key}`);
 }
 
 /** Records the paths the page had received when the screen with `testId` first appeared. */
@@ -61,11 +77,17 @@ test('a signed-out start shows the welcome screen before any other screen’s co
   for (const other of ['home_screen', 'auth_phone', 'menuApp', 'user_meter_readings', 'add_water_meter_reading']) {
     expect(before).not.toContain(chunkOf(`src/app_screens/${other}.tsx`));
   }
+  // The splash and welcome screens draw without the toolkit's theme and styling code.
+  expect(before).not.toContain(chunkOf('src/toolkit/mui_scope.tsx'));
   // Once the welcome screen is up, the screens it leads to load, so the sign-in opens without a wait.
   await expect
     .poll(() => requested(page))
     .toEqual(
-      expect.arrayContaining([chunkOf('src/app_screens/auth_phone.tsx'), chunkOf('src/app_screens/home_screen.tsx')]),
+      expect.arrayContaining([
+        chunkOf('src/toolkit/mui_scope.tsx'),
+        chunkOf('src/app_screens/auth_phone.tsx'),
+        chunkOf('src/app_screens/home_screen.tsx'),
+      ]),
     );
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await expect(page.getByRole('textbox', { name: 'رقم الهاتف' })).toBeVisible();
@@ -162,4 +184,62 @@ test('the browser records the welcome screen’s own content as the largest pain
       ),
     )
     .toBe(true);
+});
+
+test('with no code beyond the start-up file and the welcome screen’s, the welcome screen shows whole', async ({
+  page,
+}) => {
+  const entryAndWelcome = chunksWithImports(['index.html', 'src/app_screens/welcome_screen.tsx']);
+  const refused: string[] = [];
+  await page.route(
+    (url) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (entryAndWelcome.includes(path)) {
+        await route.continue();
+      } else {
+        refused.push(path);
+        await route.abort('internetdisconnected');
+      }
+    },
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0, { timeout: 10_000 });
+  const button = page.getByRole('button', { name: 'تسجيل الدخول' });
+  await expect(button).toBeVisible();
+  await expect(page.getByTestId('wave-front').getByRole('presentation')).toBeVisible();
+  // Drawn in the primary colour with the toolkit's corners and type, not as the browser's plain button.
+  expect(
+    await button.evaluate((b) => {
+      const style = getComputedStyle(b);
+      return [style.backgroundColor, style.color, style.borderRadius, style.fontWeight, style.fontSize];
+    }),
+  ).toEqual(['rgb(124, 77, 255)', 'rgb(255, 255, 255)', '4px', '500', '16px']);
+  // The screens after it were asked for and refused, so nothing else drew the welcome screen.
+  await expect.poll(() => refused.length).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('welcome_without_more_code.png'), animations: 'disabled' });
+});
+
+test('a stored session that cannot be checked shows the notice and its retry with no code beyond the start', async ({
+  page,
+  signInAs,
+}) => {
+  await signInAs('+201033330002');
+  const entry = chunksWithImports(['index.html']);
+  await page.route(
+    (url) =>
+      url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js') ? true : url.pathname === API.refresh,
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      await (entry.includes(path) ? route.continue() : route.abort('internetdisconnected'));
+    },
+  );
+  await page.goto('/');
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('جارى جلب البيانات، تأكد من اتصالك بالانترنت', { timeout: 10_000 });
+  const retry = notice.getByRole('button', { name: 'إعادة المحاولة' });
+  await expect(retry).toBeVisible();
+  expect(await notice.evaluate((n) => getComputedStyle(n).position)).toBe('absolute');
+  expect(await retry.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(124, 77, 255)');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
 });
