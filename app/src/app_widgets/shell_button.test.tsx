@@ -32,7 +32,9 @@ describe('ShellButton', () => {
     expect(circles(button)).toBe(1);
     fireEvent.pointerUp(window);
     expect(circles(button)).toBe(1);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(circles(button)).toBe(0);
   });
 
