@@ -171,13 +171,18 @@ if (app !== undefined) {
     lh.score.median >= AIMS.score,
   );
   const f = app.welcome.fonts;
-  const arabicOnly = f.files.length > 0 && f.files.every((name) => /arabic/i.test(name));
+  // "Arabic subset": the Arabic text's face is cut to Arabic, and no face brings another script's characters. The
+  // Latin faces the first screen also needs (the gap between words, the line's height) are cut to Latin.
+  const arabicCut = f.cuts.some((c) => c.script === 'Arabic');
+  const eachCut = f.cuts.length > 0 && f.cuts.every((c) => c.script !== null);
   row(
     'Fonts on the first screen',
-    `${kB(f.bytes)}, ${f.faces} faces, ${f.formats.join(' and ') || 'none'}, ${f.preloaded} of ${f.count} preloaded${arabicOnly ? ', Arabic only' : ''}`,
+    `${kB(f.bytes)}, ${f.faces} faces, ${f.formats.join(' and ') || 'none'}, ${f.preloaded} of ${f.count} preloaded, ${
+      eachCut ? `each cut to one script (${f.cuts.map((c) => c.script).join(', ')})` : 'not each cut to one script'
+    }`,
     '',
     'woff2 only, all preloaded, Arabic subset',
-    f.formats.join() === 'woff2' && f.preloaded === f.count && arabicOnly,
+    f.formats.join() === 'woff2' && f.preloaded === f.count && arabicCut && eachCut,
   );
   for (const [label, key, baseline] of [
     ['reading', 'reading', BASELINE.readingScreenAdds],

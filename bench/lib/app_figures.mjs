@@ -9,6 +9,7 @@ import { delimiter, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { ACCOUNT_NUMBER, phoneOf } from './api_flows.mjs';
+import { subsetOf } from './font_coverage.mjs';
 import { freePort, root, startServer } from './server.mjs';
 import { spread } from './stats.mjs';
 
@@ -92,6 +93,8 @@ function recorder(page, origin) {
         finishedAt,
         brotli: brotliBytes(url.pathname, body),
         bytes: body.length,
+        // What a font file can draw, from its own character map.
+        cut: request.resourceType() === 'font' && url.pathname.endsWith('.woff2') ? subsetOf(body) : undefined,
       });
     })();
   });
@@ -214,6 +217,11 @@ async function welcomeVisit(browser, baseURL) {
         formats: [...new Set(faces.map((f) => f.format))].sort(),
         preloaded: fonts.filter((f) => preloaded.includes(f.path)).length,
         count: fonts.length,
+        cuts: fonts.map((f) => ({
+          file: f.path.split('/').at(-1),
+          script: f.cut?.script ?? null,
+          points: f.cut?.points,
+        })),
       },
     };
   } finally {
@@ -438,7 +446,15 @@ export async function appFigures(plan) {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     const welcome = await welcomeVisit(browser, baseURL);
     say(`  JS before the welcome screen showed: ${welcome.jsFilesBeforeWelcome.join(', ')}`);
-    say(`  first screen's fonts: ${welcome.fonts.files.join(', ') || 'none'}`);
+    say(
+      `  first screen's fonts: ${
+        welcome.fonts.cuts
+          .map(
+            (c) => `${c.file} (${c.script === null ? 'not cut to one script' : `${c.script}, ${c.points} characters`})`,
+          )
+          .join(', ') || 'none'
+      }`,
+    );
     const screens = await screenVisits(browser, baseURL);
     for (const [name, s] of Object.entries(screens)) {
       say(
