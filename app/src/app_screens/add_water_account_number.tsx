@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
+import { Divider } from '../toolkit/divider';
 import { OutlinedTextField } from '../toolkit/outlined_text_field';
 import { ACCOUNT_NUMBER_MAX_LENGTH, normalizeAccountNumber } from '@water/protocol';
 import { useRef, useState, type FormEvent } from 'react';

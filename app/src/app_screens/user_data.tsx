@@ -1,6 +1,6 @@
 import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
+import { Divider } from '../toolkit/divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
