@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { photoTexts, type PhotoTexts } from '../generated/intl/photo_texts';
@@ -8,6 +7,7 @@ import { HttpError } from '../services/http_client';
 import { developerLog, textOf } from '../services/log';
 import type { PhotoService } from '../services/photos';
 import { useAppLocale } from '../toolkit/locale';
+import { ProgressBar } from '../toolkit/progress_bar';
 
 export type MeterPhotoState =
   | { kind: 'none' }
@@ -213,8 +213,7 @@ export function MeterPhotoPicker({
               {state.kind === 'uploading' ? s.photoSending : readyText}
             </Typography>
             {state.kind === 'uploading' && (
-              <LinearProgress
-                variant="determinate"
+              <ProgressBar
                 value={Math.round(state.progress * 100)}
                 aria-label={s.photoSending}
                 sx={{ marginTop: 0.5 }}
