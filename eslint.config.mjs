@@ -91,7 +91,14 @@ export default defineConfig(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/app_screens/**', 'app/src/my_app.tsx', 'app/src/screen_table.tsx', '**/*.test.{ts,tsx}'],
+    // The screen table and the bundles it loads its screens from.
+    ignores: [
+      'app/src/app_screens/**',
+      'app/src/my_app.tsx',
+      'app/src/screen_table.tsx',
+      'app/src/screen_bundles/**',
+      '**/*.test.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -102,6 +109,7 @@ export default defineConfig(
               message: 'Only the screen table imports screens; widgets take what they open as properties.',
             },
             { regex: 'screen_table$', message: 'Only the root (my_app.tsx) imports the screen table.' },
+            { regex: 'screen_bundles/', message: 'Only the screen table loads the screen bundles.' },
           ],
         },
       ],

@@ -48,24 +48,24 @@ function lazyScreen<A>(load: () => Promise<Render<A>>): Entry<A> {
 const SCREENS: { [N in ScreenName]: Entry<ScreenArgs[N]> } = {
   SplashScreen: eagerScreen(SplashScreen),
   WelcomeScreen: lazyScreen(() => import('./app_screens/welcome_screen').then((m) => ofComponent(m.WelcomeScreen))),
-  AuthPhone: lazyScreen(() => import('./app_screens/auth_phone').then((m) => ofComponent(m.AuthPhone))),
-  IntroPage: lazyScreen(() => import('./app_screens/intro_page').then((m) => ofComponent(m.IntroPage))),
-  FirstHome: lazyScreen(() => import('./app_screens/first_home').then((m) => ofComponent(m.FirstHome))),
+  AuthPhone: lazyScreen(() => import('./screen_bundles/sign_in_screens').then((m) => ofComponent(m.AuthPhone))),
+  IntroPage: lazyScreen(() => import('./screen_bundles/sign_in_screens').then((m) => ofComponent(m.IntroPage))),
+  FirstHome: lazyScreen(() => import('./screen_bundles/account_screens').then((m) => ofComponent(m.FirstHome))),
   AddWaterAccountNumber: lazyScreen(() =>
-    import('./app_screens/add_water_account_number').then((m) => ofComponent(m.AddWaterAccountNumber)),
+    import('./screen_bundles/account_screens').then((m) => ofComponent(m.AddWaterAccountNumber)),
   ),
-  HomeScreen: lazyScreen(() => import('./app_screens/home_screen').then((m) => ofComponent(m.HomeScreen))),
+  HomeScreen: lazyScreen(() => import('./screen_bundles/account_screens').then((m) => ofComponent(m.HomeScreen))),
   AddWaterMeterReading: lazyScreen(() =>
-    import('./app_screens/add_water_meter_reading').then((m) => ofComponent(m.AddWaterMeterReading)),
+    import('./screen_bundles/account_screens').then((m) => ofComponent(m.AddWaterMeterReading)),
   ),
   UserMeterReadings: lazyScreen(() =>
-    import('./app_screens/user_meter_readings').then((m) => ofComponent(m.UserMeterReadings)),
+    import('./screen_bundles/account_screens').then((m) => ofComponent(m.UserMeterReadings)),
   ),
-  UserData: lazyScreen(() => import('./app_screens/user_data').then((m) => ofComponent(m.UserData))),
-  MenuApp: lazyScreen(() => import('./app_screens/menuApp').then((m) => ofComponent(m.MenuApp))),
-  AboutApp: lazyScreen(() => import('./app_screens/about_app').then((m) => ofComponent(m.AboutAppScreen))),
+  UserData: lazyScreen(() => import('./screen_bundles/account_screens').then((m) => ofComponent(m.UserData))),
+  MenuApp: lazyScreen(() => import('./screen_bundles/account_screens').then((m) => ofComponent(m.MenuApp))),
+  AboutApp: lazyScreen(() => import('./screen_bundles/account_screens').then((m) => ofComponent(m.AboutAppScreen))),
   DonePage: lazyScreen(() =>
-    import('./app_screens/done_page').then(
+    import('./screen_bundles/account_screens').then(
       ({ DonePage }): Render<ScreenArgs['DonePage']> =>
         ({ nextPage, receipt }, buildScreen) => <DonePage nextPage={buildScreen(nextPage)} receipt={receipt} />,
     ),

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API } from '@water/protocol';
@@ -6,20 +6,26 @@ import type { Page } from '@playwright/test';
 import { addAccountRecord } from '../account_record';
 import { expect, test } from '../fixtures';
 
-const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const DIST = join(APP, 'dist');
 
 type Manifest = Record<string, { file: string; imports?: string[] }>;
 
 const readManifest = (): Manifest => JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 
-/** The built file of a source module, from the build's manifest. */
+/** The built file that holds a source module: the one whose source map (kept beside the build) lists it. */
 function chunkOf(source: string): string {
-  const manifest = readManifest();
-  const entry = manifest[source];
-  if (entry === undefined) {
-    throw new Error(`the build has no chunk for ${source}`);
+  const maps = join(APP, 'dist-maps', 'assets');
+  const holders = readdirSync(maps)
+    .filter((name) => name.endsWith('.js.map'))
+    .filter((name) => {
+      const { sources } = JSON.parse(readFileSync(join(maps, name), 'utf8')) as { sources: string[] };
+      return sources.some((s) => s.endsWith(`/${source}`));
+    });
+  if (holders.length !== 1) {
+    throw new Error(`the build has ${holders.length} chunks for ${source}`);
   }
-  return `/${entry.file}`;
+  return `/assets/${holders[0]!.replace(/\.map$/, '')}`;
 }
 
 /** The built files of source modules with everything they import statically: what they need to run. */
