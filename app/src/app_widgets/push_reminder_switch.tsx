@@ -2,12 +2,12 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import type { PushLanguage } from '@water/protocol';
 import { useEffect, useState } from 'react';
 import { pushTexts, type PushTexts } from '../generated/intl/push_texts';
 import { consoleLog, textOf } from '../services/log';
 import type { PushReminders, PushState, PushTurnOn } from '../services/push_reminders';
+import { ToggleSwitch } from '../toolkit/toggle_switch';
 import { ColorIconsDrawer } from './color_icons_drawer';
 
 const TEAL = '#009688';
@@ -99,12 +99,11 @@ export function PushReminderSwitch({ push, language }: { push: PushReminders; la
     <ListItem
       data-testid="push-reminder-row"
       secondaryAction={
-        <Switch
-          edge="end"
+        <ToggleSwitch
           checked={view.checked}
           disabled={!view.enabled}
-          onChange={(_event, checked) => void toggle(checked)}
-          slotProps={{ input: { 'aria-labelledby': 'push-reminder-label', role: 'switch' } }}
+          onChange={(checked) => void toggle(checked)}
+          labelledBy="push-reminder-label"
         />
       }
     >

@@ -11,11 +11,15 @@ export function drawn(node: ReactNode): { html: string; css: string } {
     <ThemeProvider theme={createTheme({ direction: 'rtl' })}>{node}</ThemeProvider>,
   );
   const html = container.innerHTML;
-  const classes = [...container.querySelectorAll('[class]')].flatMap((e) => [...e.classList]);
-  const css = [...document.querySelectorAll('style')]
-    .flatMap((s) => [...(s.sheet?.cssRules ?? [])].map((r) => r.cssText))
-    .filter((rule) => classes.some((c) => rule.includes(`.${c}`)))
-    .join('\n');
+  // Emotion's classes, each named by a hash of its styles: the rules of these are the tree's own.
+  const classes = [...container.querySelectorAll('[class]')]
+    .flatMap((e) => [...e.classList])
+    .filter((c) => c.startsWith('css-'));
+  const rules = [...document.querySelectorAll('style')].flatMap((s) =>
+    [...(s.sheet?.cssRules ?? [])].map((r) => r.cssText),
+  );
+  // In the order of the elements, each class's rules in the order the page applies them.
+  const css = [...new Set(classes)].flatMap((c) => rules.filter((rule) => rule.includes(`.${c}`))).join('\n');
   unmount();
   const unhashed = (text: string) => text.replace(/css-[0-9a-z]+-/g, 'css-');
   return { html: unhashed(html), css: unhashed(css) };
