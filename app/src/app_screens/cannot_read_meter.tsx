@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { OutlinedTextField } from '../toolkit/outlined_text_field';
+import { ErrorAlert } from '../toolkit/error_alert';
 import { MAX_REPORT_NOTE_LENGTH } from '@water/protocol/photos';
 import { useRef, useState, type FormEvent } from 'react';
 import { MeterPhotoPicker, useMeterPhoto } from '../app_widgets/meter_photo';
@@ -76,11 +76,7 @@ export function CannotReadMeterForm({ accountNumber, close }: CannotReadMeterFor
           sx={{ marginTop: 1, '& textarea': { color: typedTextColour } }}
         />
         <MeterPhotoPicker photo={photo} readyText={s.photoReadyReport} inset={0} />
-        {failure !== null && (
-          <Alert severity="error" role="alert">
-            {failure}
-          </Alert>
-        )}
+        {failure !== null && <ErrorAlert>{failure}</ErrorAlert>}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{s.reportCancel}</Button>
