@@ -46,16 +46,20 @@ class FakeProvider {
 describe.each(DIALECTS)('the http SMS gateway on %s', (dialect) => {
   const provider = new FakeProvider();
   let server: Running;
+  let gateway: { close(): Promise<void> } | undefined;
   beforeAll(async () => {
     await provider.start();
     const { HttpSmsGateway } = await import('../src/auth/sms_gateway');
+    const sms = new HttpSmsGateway(provider.url, 'provider-token-123');
+    gateway = sms;
     server = await startServer(dialect, {
       env: { SMS_GATEWAY: 'http', SMS_HTTP_URL: provider.url, SMS_HTTP_TOKEN: 'provider-token-123' },
-      sms: new HttpSmsGateway(provider.url, 'provider-token-123'),
+      sms,
     });
   });
   afterAll(async () => {
     await server.close();
+    await gateway?.close();
     await provider.stop();
   });
 
