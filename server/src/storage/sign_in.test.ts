@@ -73,4 +73,27 @@ describe.each(DIALECTS)('sends of codes arriving together on %s', (dialect) => {
     const hour = await s.db.get<{ n: number }>("SELECT n FROM sign_in_counters WHERE scope = 'phone-h:+201000000005'");
     expect(Number(hour?.n)).toBe(1);
   });
+
+  it('opens one session for a right code checked twice at once, and spends a check only on a wrong one', async () => {
+    const s = await open();
+    const started = await s.signIn.startSend(send('+201000000006', 'c'), NOW, OPEN);
+    expect(started.kind).toBe('new');
+    const id = 'c'.padEnd(32, 'x');
+    const opening = (n: number) => ({
+      newUid: `uid${n}`.padEnd(28, 'u'),
+      session: { id: `session${n}`.padEnd(24, 's'), tokenHash: `token-${n}`, expiresAt: NOW + 3_600_000 },
+    });
+    expect(await s.signIn.checkCode(id, 5, 'hash-wrong', opening(0), NOW)).toEqual({ kind: 'wrong' });
+    const tries = await s.db.get<{ attempts: number }>('SELECT attempts FROM verifications WHERE id = ?', [id]);
+    expect(Number(tries?.attempts)).toBe(1);
+    const both = await Promise.all([
+      s.signIn.checkCode(id, 5, 'hash-c', opening(1), NOW),
+      s.signIn.checkCode(id, 5, 'hash-c', opening(2), NOW),
+    ]);
+    expect(both.filter((c) => c.kind === 'signed-in')).toHaveLength(1);
+    expect(both.find((c) => c.kind !== 'signed-in')?.kind).toMatch(/^(unknown|used)$/);
+    const sessions = await s.db.all('SELECT id FROM sessions');
+    expect(sessions).toHaveLength(1);
+    expect(await s.db.all('SELECT id FROM verifications WHERE id = ?', [id])).toEqual([]);
+  });
 });

@@ -488,27 +488,31 @@ export class SignInStore {
     if (this.db.dialect === 'postgres') {
       return this.checkCodePg(id, maxAttempts, codeHash, open, now);
     }
+    // The writer runs one transaction at a time, so the row read here is the row the writes below change:
+    // a right code is deleted at once, and only a wrong one spends a check.
     return this.db.transaction(async (tx): Promise<CodeCheck> => {
-      const taken = await tx.get<VerificationRow>(
-        `UPDATE verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?
-         RETURNING phone_number, code_hash, expires_at, attempts`,
-        [id, maxAttempts],
+      const row = await tx.get<VerificationRow>(
+        'SELECT phone_number, code_hash, expires_at, attempts FROM verifications WHERE id = ?',
+        [id],
       );
-      if (taken === undefined) {
-        const exists = (await tx.get('SELECT 1 AS ok FROM verifications WHERE id = ?', [id])) !== undefined;
-        return { kind: exists ? 'exhausted' : 'unknown' };
+      if (row === undefined) {
+        return { kind: 'unknown' };
       }
-      if (Number(taken.expires_at) <= now) {
+      if (row.attempts >= maxAttempts) {
+        return { kind: 'exhausted' };
+      }
+      if (Number(row.expires_at) <= now) {
         await tx.run('DELETE FROM verifications WHERE id = ?', [id]);
         return { kind: 'expired' };
       }
-      if (!sameHash(taken.code_hash, codeHash)) {
+      if (!sameHash(row.code_hash, codeHash)) {
+        await tx.run('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?', [id]);
         return { kind: 'wrong' };
       }
       if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
         return { kind: 'used' };
       }
-      return this.openSession(tx, taken.phone_number, open, now);
+      return this.openSession(tx, row.phone_number, open, now);
     });
   }
 
