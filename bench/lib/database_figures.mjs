@@ -13,6 +13,10 @@ import { show, showSpread, spread } from './stats.mjs';
 
 export const CONCURRENCIES = [1, 16, 64];
 
+// Codes go out as in production, posted to an SMS provider (a stand-in here), and are read from what it got:
+// the dev outbox is refused in production, and reading it is a third request no real sign-in makes.
+const PROVIDER_NOTE = '  codes through SMS_GATEWAY=http to a stand-in provider on 127.0.0.1';
+
 const say = (line) => process.stdout.write(`${line}\n`);
 const statusText = (statuses) =>
   Object.entries(statuses)
@@ -157,6 +161,7 @@ export async function sqliteFigures(plan) {
   const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-sqlite-'));
   const target = { dataDir, databaseUrl: undefined };
   let server;
+  let sms;
   try {
     const loop = [];
     for (let run = 0; run < plan.runs; run++) {
@@ -164,8 +169,10 @@ export async function sqliteFigures(plan) {
     }
     const baseline = spread(loop);
     say(`  bare better-sqlite3 loop, one commit per insert, same directory: ${showSpread(baseline)}/s`);
-    server = await startServer({ dataDir });
-    const signIn = await signIns(server, plan, 0);
+    sms = await startSmsCapture();
+    server = await startServer({ dataDir, env: sms.env });
+    say(PROVIDER_NOTE);
+    const signIn = await signIns(server, plan, 0, sms.textTo);
     const accounts = await addAccounts(server.port, signIn.users);
     say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
     const writes = await writeRuns(server, target, signIn.users, plan, 'SQLite, one process');
@@ -173,6 +180,7 @@ export async function sqliteFigures(plan) {
     return { baseline, signIn, writes, reads };
   } finally {
     await server?.stop();
+    await sms?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -198,8 +206,10 @@ export async function postgresFigures(plan) {
       pgbench[concurrency] = spread(runs);
       say(`  pgbench insert, ${concurrency} clients: ${showSpread(pgbench[concurrency])}/s`);
     }
-    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret });
-    const signIn = await signIns(server, plan, 0);
+    sms = await startSmsCapture();
+    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret, env: sms.env });
+    say(PROVIDER_NOTE);
+    const signIn = await signIns(server, plan, 0, sms.textTo);
     const accounts = await addAccounts(server.port, signIn.users);
     say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
     const writes = await writeRuns(server, target, signIn.users, plan, 'PostgreSQL, one process');
@@ -208,15 +218,13 @@ export async function postgresFigures(plan) {
 
     let workers;
     if (serverSupportsWorkers()) {
-      // Each process keeps its own dev outbox, so the codes go to a stand-in provider here.
-      sms = await startSmsCapture();
       server = await startServer({
         dataDir,
         databaseUrl: cluster.url,
         tokenSecret,
         env: { WORKERS: String(plan.workers), ...sms.env },
       });
-      say(`  ${plan.workers} server processes, codes through SMS_GATEWAY=http to a stand-in provider on 127.0.0.1`);
+      say(`  ${plan.workers} server processes, codes through the same stand-in provider`);
       const workerSignIn = await signIns(server, plan, signIn.nextNumber, sms.textTo);
       const moreAccounts = await addAccounts(server.port, workerSignIn.users);
       say(`  account records for ${show(workerSignIn.users.length)} more users (${statusText(moreAccounts)})`);
