@@ -32,15 +32,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** preHandler for every route that needs a signed-in caller; sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
-  const claims = token === undefined ? undefined : request.server.tokens.verifyIdToken(token);
-  if (claims === undefined) {
+  const checked = token === undefined ? undefined : request.server.tokens.checkIdToken(token);
+  if (checked === undefined) {
     throw new ApiError('unauthenticated', 'a valid ID token is required');
   }
   // A signed-out or revoked session ends its ID tokens too, not only its refresh token.
-  if (!(await request.server.sessions.isAlive(claims.sessionId))) {
+  if (!(await request.server.sessions.isAlive(checked.claims.sessionId, checked.issuedAtMs))) {
     throw new ApiError('unauthenticated', 'the session has ended; sign in again');
   }
-  request.user = claims;
+  request.user = checked.claims;
 }
 
 /** The caller set by `requireUser`; for handlers behind it. */

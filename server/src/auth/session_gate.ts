@@ -7,6 +7,8 @@ export type SessionLookup = (sessionId: string) => Promise<boolean>;
  */
 export class SessionGate {
   private readonly known = new Map<string, { alive: boolean; at: number }>();
+  /** Sessions this process ended, oldest first, kept while a token issued before the end is still fresh. */
+  private readonly endedHere = new Map<string, number>();
 
   constructor(
     private readonly lookup: SessionLookup,
@@ -15,11 +17,18 @@ export class SessionGate {
     private readonly maxCached = 10_000,
   ) {}
 
-  async isAlive(sessionId: string): Promise<boolean> {
+  /**
+   * `issuedAtMs`: when the caller's ID token was issued. A token is issued only for a session just found
+   * alive, so a fresh one counts as a cache entry made at that moment; a session ended here is still refused.
+   */
+  async isAlive(sessionId: string, issuedAtMs = Number.NaN): Promise<boolean> {
     const now = this.now();
     const hit = this.known.get(sessionId);
     if (hit !== undefined && now >= hit.at && now - hit.at < this.ttlMs) {
       return hit.alive;
+    }
+    if (now >= issuedAtMs && now - issuedAtMs < this.ttlMs && !this.endedHere.has(sessionId)) {
+      return true;
     }
     const alive = await this.lookup(sessionId);
     this.remember(sessionId, alive, now);
@@ -28,7 +37,17 @@ export class SessionGate {
 
   /** This process ended the session: it is refused here at once. */
   ended(sessionId: string): void {
-    this.remember(sessionId, false, this.now());
+    const now = this.now();
+    this.remember(sessionId, false, now);
+    this.endedHere.delete(sessionId);
+    this.endedHere.set(sessionId, now);
+    // After the TTL no token issued before the end is fresh, and the database has the end.
+    for (const [id, at] of this.endedHere) {
+      if (now < at || now - at < this.ttlMs) {
+        break;
+      }
+      this.endedHere.delete(id);
+    }
   }
 
   private remember(sessionId: string, alive: boolean, at: number): void {

@@ -69,6 +69,17 @@ describe('ID tokens', () => {
     expect(tokens.verifyIdToken(idToken)).toEqual({ uid: 'u-9', phoneNumber: null, sessionId: 's-9' });
   });
 
+  it('tells when a token was issued, to the second it carries, also from the cache', () => {
+    let now = NOW + 750;
+    const tokens = new TokenService(secret, () => now);
+    const { idToken } = tokens.issueIdToken({ uid: 'u-9', phoneNumber: null, sessionId: 's-9' });
+    now = NOW + 4_000;
+    const fresh = new TokenService(secret, () => now).checkIdToken(idToken);
+    expect(fresh).toEqual({ claims: { uid: 'u-9', phoneNumber: null, sessionId: 's-9' }, issuedAtMs: NOW });
+    expect(tokens.checkIdToken(idToken)).toEqual(fresh);
+    expect(tokens.checkIdToken(idToken)).toEqual(fresh);
+  });
+
   it('refuses a token from its expiry second on, also once it was accepted and cached', async () => {
     let now = NOW;
     const tokens = new TokenService(secret, () => now);

@@ -9,9 +9,12 @@ const AUDIENCE = 'water-app';
 
 export type IdClaims = { uid: string; phoneNumber: string | null; sessionId: string };
 
+/** A valid ID token's claims and when it was issued (whole seconds, as the token carries it). */
+export type CheckedIdToken = { claims: IdClaims; issuedAtMs: number };
+
 export class TokenService {
   // Tokens already checked, by their exact text; a hit still checks the expiry.
-  private readonly verified: LruCache<string, { claims: IdClaims; exp: number }>;
+  private readonly verified: LruCache<string, { checked: CheckedIdToken; exp: number }>;
 
   constructor(
     private readonly secret: Uint8Array,
@@ -39,10 +42,15 @@ export class TokenService {
 
   /** The token's claims, or undefined for any token that is not ours, is altered or has expired. */
   verifyIdToken(token: string): IdClaims | undefined {
+    return this.checkIdToken(token)?.claims;
+  }
+
+  /** As `verifyIdToken`, with the token's issue time. */
+  checkIdToken(token: string): CheckedIdToken | undefined {
     const hit = this.verified.get(token);
     if (hit !== undefined) {
       if (hit.exp * 1000 > this.now()) {
-        return hit.claims;
+        return hit.checked;
       }
       this.verified.delete(token);
       return undefined;
@@ -56,13 +64,17 @@ export class TokenService {
       return undefined;
     }
     const phone = payload.phone_number;
-    const claims: IdClaims = {
-      uid: payload.sub,
-      phoneNumber: typeof phone === 'string' ? phone : null,
-      sessionId: payload.sid,
+    const checked: CheckedIdToken = {
+      claims: {
+        uid: payload.sub,
+        phoneNumber: typeof phone === 'string' ? phone : null,
+        sessionId: payload.sid,
+      },
+      // A token without a usable issue time vouches for nothing: the gate asks the database.
+      issuedAtMs: typeof payload.iat === 'number' && Number.isFinite(payload.iat) ? payload.iat * 1000 : Number.NaN,
     };
-    this.verified.set(token, { claims, exp: Number(payload.exp) });
-    return claims;
+    this.verified.set(token, { checked, exp: Number(payload.exp) });
+    return checked;
   }
 
   /** Hash of a verification code bound to its verification, keyed so a leaked table cannot be brute-forced offline. */
