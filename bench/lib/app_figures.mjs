@@ -229,6 +229,10 @@ async function welcomeVisit(browser, baseURL) {
   }
 }
 
+// Longer than the app's wait before it loads the other screens' code after the first screen (500 ms and up to a second
+// for an idle moment).
+const APP_QUIET_MS = 2000;
+
 /** JS the reading screen and the history screen each add when opened from the home screen. */
 async function screenVisits(browser, baseURL) {
   const opened = {};
@@ -251,6 +255,10 @@ async function screenVisits(browser, baseURL) {
       const seen = recorder(page, baseURL);
       await page.goto(baseURL);
       await page.getByRole('button', { name: 'ادخال قراءة' }).waitFor({ state: 'visible', timeout: 30_000 });
+      // The app loads the other screens' code after a quiet spell of its own (half a second, then an idle moment);
+      // the network can fall idle inside that spell, so the screen is opened only once that loading is over too.
+      await page.waitForLoadState('networkidle');
+      await settle(APP_QUIET_MS);
       await page.waitForLoadState('networkidle');
       await settle(500);
       const mark = performance.now();
