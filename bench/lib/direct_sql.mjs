@@ -90,7 +90,8 @@ export async function seedReadings(target, { customers, perCustomer, users }) {
     });
   }
   return withPg(target.databaseUrl, async (db) => {
-    // Customers first, then the signed-in users, each with readings k = 0 … perCustomer - 1 months back.
+    // Customers, then the signed-in users, each with readings k = 0 … perCustomer - 1 months back, written
+    // oldest month first as they would arrive, so that a customer's readings lie on pages of their own months.
     const made = await db.query(
       `WITH owners AS (
          SELECT 'seedcustomer' || lpad(c::text, 16, '0') AS uid, '+2011' || lpad(c::text, 8, '0') AS phone, c AS o
@@ -107,10 +108,13 @@ export async function seedReadings(target, { customers, perCustomer, users }) {
                 'userWaterMeterReading', (90000 - k * 20)::text,
                 'timeStampAddWaterMeterReading', json_build_object('$timestamp', json_build_object('seconds', s, 'nanoseconds', 0)))::text,
               s * 1000
-         FROM rows`,
+         FROM rows ORDER BY k DESC, n`,
       [customers, perCustomer, users.map((u) => u.uid), users.map((u) => u.phoneNumber), nowS],
     );
-    await db.query('ANALYZE documents');
+    // The seeded readings stand for years of past months: vacuumed and checkpointed long ago, not a bulk
+    // load whose hint bits, autovacuum and checkpoints would run during the measurement that follows.
+    await db.query('VACUUM (ANALYZE) documents');
+    await db.query('CHECKPOINT');
     return made.rowCount;
   });
 }
