@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Divider } from '../toolkit/divider';
-import Fab from '@mui/material/Fab';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
@@ -24,6 +23,7 @@ import { MyTooltip } from '../app_widgets/my_tool_tip';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, textOf } from '../services/log';
+import { ExtendedFab } from '../toolkit/extended_fab';
 import { useServices } from '../services/services';
 import type { Timestamp } from '../services/timestamp';
 import { reportUnhandledError } from '../services/log';
@@ -220,9 +220,7 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
   const loadingMark = <CircularProgress size={20} aria-label={PROGRESS_LABEL} />;
 
   const enterReadingButton = (
-    <Fab
-      variant="extended"
-      color="primary"
+    <ExtendedFab
       onClick={onEnterReading}
       aria-label="ادخال قراءة"
       aria-busy={isLoading}
@@ -235,7 +233,7 @@ export function HomeScreen({ settingsDocument, accountDocument }: HomeScreenProp
           ادخال قراءة
         </Typography>
       )}
-    </Fab>
+    </ExtendedFab>
   );
 
   return (
