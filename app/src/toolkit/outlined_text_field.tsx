@@ -4,8 +4,7 @@ import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
-import useId from '@mui/utils/useId';
-import type { ChangeEvent, ReactNode, Ref } from 'react';
+import { useId, type ChangeEvent, type ReactNode, type Ref } from 'react';
 
 // MUI's TextField builds the same tree, but it imports every variant and the select with its menu and popover:
 // about 5 kB of code the app's fields never run. This is its outlined branch, with the same classes.
