@@ -5,16 +5,26 @@ import { VitePWA } from 'vite-plugin-pwa';
 // By file: the configuration loader would leave the workspace package to Node, which cannot load TypeScript.
 import { APP_VERSION } from '../protocol/src/app_version';
 import { SERVER_PATH_PATTERN, SERVER_PATH_PREFIXES } from '../protocol/src/paths';
+import { afterWelcomeChunks } from './vite_plugins/after_welcome_chunks';
 import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
 import { noCssVarsTheme } from './vite_plugins/no_css_vars_theme';
 import { precompress } from './vite_plugins/precompress';
 import { preloadFonts } from './vite_plugins/preload_fonts';
 import { PUSH_WORKER_FILE, pushWorker } from './vite_plugins/push_worker';
 
+// What loads after the welcome screen in one file; the sign-in screens stay apart, as a signed-in start never
+// loads them, and so does the completion animation's player, loaded only when a reading is sent.
+const afterWelcome = afterWelcomeChunks('after_welcome', {
+  welcome: 'src/app_screens/welcome_screen.tsx',
+  ownFile: ['src/screen_bundles/sign_in_screens.ts'],
+  onDemand: ['src/toolkit/lottie_lite_svg.ts'],
+});
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
+    afterWelcome.plugin,
     noCssVarsTheme(),
     // The faces the welcome screen fetches: Arabic letters, the space between its words from the Latin face, and
     // the Latin face of the page's body text, which the browser needs for the height of a line.
@@ -71,5 +81,10 @@ export default defineConfig({
   },
   // The server caches for good exactly the files the manifest lists (their names carry a content hash).
   // Source maps for error reports are written without a link from the bundles and kept in app/dist-maps.
-  build: { outDir: 'dist', sourcemap: 'hidden', manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: 'hidden',
+    manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: afterWelcome.groups } } },
+  },
 });
