@@ -66,6 +66,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Generated code: a map of it would help nobody read an error report.
         sourcemap: false,
+        // The worker's runtime inside sw.js: one file less to fetch and compress.
+        inlineWorkboxRuntime: true,
         // The push and notification-click handlers, bundled from src/push by the plugin below.
         importScripts: [PUSH_WORKER_FILE],
       },
