@@ -101,6 +101,7 @@ export function afterWelcomeChunks(afterWelcomeName: string, roots: AfterWelcome
   };
   const group = (chunk: ChunkName, fileName: string, priority: number) => ({
     name: (id: string): string | null => (placed.get(id) === chunk ? fileName : null),
+    debugName: fileName,
     priority,
     // The imports of a placed module are placed too, or belong to the welcome screen's or a kept-apart file;
     // taking them along would move the start-up's code out of its file.
