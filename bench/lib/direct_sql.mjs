@@ -28,11 +28,15 @@ async function withSqlite(dataDir, fn) {
   }
 }
 
-/** Forgets which users sent this month's reading, so that the same users can send one again in the next run. */
+/**
+ * Forgets which users sent this month's reading, so that the same users can send one again in the next run.
+ * On PostgreSQL a DELETE would leave every claim behind as a dead row that later claims step over until a
+ * vacuum, which a real month's claims never are.
+ */
 export function clearReadingMonths(target) {
   return target.databaseUrl === undefined
     ? withSqlite(target.dataDir, (db) => db.prepare('DELETE FROM reading_months').run())
-    : withPg(target.databaseUrl, (db) => db.query('DELETE FROM reading_months'));
+    : withPg(target.databaseUrl, (db) => db.query('TRUNCATE reading_months'));
 }
 
 export function countReadings(target) {
