@@ -116,6 +116,12 @@ export function PageView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [leaving]);
 
+  const content = (
+    <SnackBarScope>
+      {entry.node}
+      {children}
+    </SnackBarScope>
+  );
   return (
     <RouteContext.Provider value={scope}>
       <div
@@ -132,19 +138,7 @@ export function PageView({
           pointerEvents: leaving !== null ? 'none' : undefined,
         }}
       >
-        {ThemeScope === null ? (
-          <SnackBarScope>
-            {entry.node}
-            {children}
-          </SnackBarScope>
-        ) : (
-          <ThemeScope>
-            <SnackBarScope>
-              {entry.node}
-              {children}
-            </SnackBarScope>
-          </ThemeScope>
-        )}
+        {ThemeScope === null ? content : <ThemeScope>{content}</ThemeScope>}
         {canSwipeBack && <EdgeSwipe rtl={rtl} onReveal={onReveal} onClose={() => controller.closeEntry(entry.key)} />}
       </div>
     </RouteContext.Provider>
