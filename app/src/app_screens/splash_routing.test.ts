@@ -2,7 +2,13 @@ import { DEFAULT_SETTINGS_DOC_ID } from '@water/protocol';
 import { describe, expect, it } from 'vitest';
 import { DatabaseException, type DocumentData, type FieldValue } from '../services/database';
 import { FakeFirestore } from '../services/fakes';
-import { choosePathAfterSplash, resolveHomeRoute, screensAfterSplash, versionMatches } from './splash_routing';
+import {
+  choosePathAfterSplash,
+  resolveHomeRoute,
+  screensAfterSplash,
+  splashHoldLeftMs,
+  versionMatches,
+} from './splash_routing';
 
 const UID = 'u'.repeat(28);
 const OTHER_UID = 'o'.repeat(28);
@@ -38,6 +44,21 @@ describe('the code the splash loads while it waits', () => {
     { isSignedIn: true, guestUser: true, screens: ['HomeScreen', 'FirstHome'] },
   ])('signed_in $isSignedIn, guest $guestUser → $screens', ({ isSignedIn, guestUser, screens }) => {
     expect(screensAfterSplash({ isSignedIn, guestUser })).toEqual(screens);
+  });
+});
+
+describe('how long the splash still stays when the app starts', () => {
+  it.each([
+    // Nothing painted yet: the whole hold, from now.
+    { now: 300, painted: undefined, left: 2000 },
+    { now: 1400, painted: 1400, left: 2000 },
+    // The page's markup showed the splash while the script downloaded: that time counts.
+    { now: 1400, painted: 900, left: 1500 },
+    { now: 3000, painted: 900, left: 0 },
+    // A paint stamp after now (another clock's rounding) never lengthens the hold.
+    { now: 500, painted: 520, left: 2000 },
+  ])('now $now ms, first paint $painted ms → $left ms', ({ now, painted, left }) => {
+    expect(splashHoldLeftMs(now, painted)).toBe(left);
   });
 });
 

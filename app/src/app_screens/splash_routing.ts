@@ -7,6 +7,15 @@ import { StateError } from '../services/snapshots';
 
 export const SPLASH_DELAY_MS = 2000;
 
+/**
+ * How long the splash still stays when the app starts: the hold counts from the splash's first paint (the page's
+ * own markup shows it before any script has loaded), so a slow line does not add the script's download to it.
+ */
+export function splashHoldLeftMs(nowMs: number, firstPaintMs: number | undefined): number {
+  const shownAt = firstPaintMs === undefined ? nowMs : Math.min(firstPaintMs, nowMs);
+  return Math.max(0, SPLASH_DELAY_MS - (nowMs - shownAt));
+}
+
 export const NO_CONNECTION_TEXT = 'جارى جلب البيانات، تأكد من اتصالك بالانترنت';
 export const RETRY_LABEL = 'إعادة المحاولة';
 export const PROGRESS_LABEL = 'جارى التحميل';

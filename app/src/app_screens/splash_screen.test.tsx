@@ -183,6 +183,18 @@ describe('SplashScreen', () => {
     await expectRoutes(app, ['HomeScreen']);
   });
 
+  it('counts the hold from the splash the page painted before the app started', async () => {
+    const services = createFakeServices({ user: null });
+    services.db.seed('allLists', config.settingsDocId, GOOD_SETTINGS);
+    // The page's own splash was on the screen for 1.9 s before the app started.
+    services.host.launchPaint = performance.now() - 1900;
+    const app = await renderApp({ services });
+    // Well short of two seconds since the app started, and no time passes while the route is awaited.
+    await waitSplash(app, 200);
+    await app.settle();
+    expect(routeNames(app)).toEqual(['WelcomeScreen']);
+  });
+
   it('shows progress after two seconds on a slow line, and goes on when the restore answers', async () => {
     const services = createFakeServices({ user, preferences: { signed_in: true } });
     services.db.seed('allLists', config.settingsDocId, GOOD_SETTINGS);

@@ -20,8 +20,8 @@ import {
   PROGRESS_LABEL,
   resolveHomeRoute,
   RETRY_LABEL,
-  SPLASH_DELAY_MS,
   screensAfterSplash,
+  splashHoldLeftMs,
   UPDATE_REQUIRED_TEXT,
 } from './splash_routing';
 
@@ -145,14 +145,17 @@ export function SplashScreen() {
     nextScreens.catch(() => undefined);
     let held = false;
     let restored: SessionRestore | undefined;
-    const timer = setTimeout(() => {
-      held = true;
-      if (restored !== undefined) {
-        proceed(restored);
-      } else if (live()) {
-        setPhase('slow');
-      }
-    }, SPLASH_DELAY_MS);
+    const timer = setTimeout(
+      () => {
+        held = true;
+        if (restored !== undefined) {
+          proceed(restored);
+        } else if (live()) {
+          setPhase('slow');
+        }
+      },
+      splashHoldLeftMs(performance.now(), services.host.takeLaunchPaint()),
+    );
     const restoring = (outcome: SessionRestore): void => {
       restored = outcome;
       if (held) {

@@ -27,6 +27,17 @@ describe('URL launcher', () => {
 });
 
 describe('host', () => {
+  it("gives the page's first contentful paint once, to the splash the app starts on", () => {
+    const getEntriesByName = vi.fn((name: string) =>
+      name === 'first-contentful-paint' ? [{ startTime: 812.5 } as PerformanceEntry] : [],
+    );
+    const host = new BrowserHost(document, { getEntriesByName });
+    expect(host.takeLaunchPaint()).toBe(812.5);
+    // A splash shown later (after signing out) holds its whole time.
+    expect(host.takeLaunchPaint()).toBeUndefined();
+    expect(new BrowserHost(document, { getEntriesByName: () => [] }).takeLaunchPaint()).toBeUndefined();
+  });
+
   it('sets the status bar colour through the theme-color meta', () => {
     new BrowserHost(document).setStatusBarStyle({ color: '#00000000', darkIcons: true });
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#00000000');

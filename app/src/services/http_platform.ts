@@ -56,8 +56,12 @@ export class BrowserLauncher implements UrlLauncher {
 /** The browser as host: theme-color for the status bar (the web has no icon brightness), Android from the user agent, page visibility. */
 export class BrowserHost implements Host {
   readonly isAndroid: boolean;
+  private launchPaintTaken = false;
 
-  constructor(private readonly doc: Document = document) {
+  constructor(
+    private readonly doc: Document = document,
+    private readonly timeline: Pick<Performance, 'getEntriesByName'> = performance,
+  ) {
     this.isAndroid = /\bAndroid\b/i.test(doc.defaultView?.navigator.userAgent ?? '');
   }
 
@@ -69,6 +73,15 @@ export class BrowserHost implements Host {
       this.doc.head.appendChild(meta);
     }
     meta.content = style.color;
+  }
+
+  takeLaunchPaint(): number | undefined {
+    if (this.launchPaintTaken) {
+      return undefined;
+    }
+    this.launchPaintTaken = true;
+    // The first contentful paint is the splash image of the page's markup.
+    return this.timeline.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime;
   }
 
   onAppStateChange(listener: (state: AppState) => void): () => void {

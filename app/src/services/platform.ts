@@ -22,4 +22,9 @@ export type Host = {
   readonly isAndroid: boolean;
   /** Page visibility as foreground/background events; returns an unsubscribe function. */
   onAppStateChange(listener: (state: AppState) => void): () => void;
+  /**
+   * When the page's own markup first showed the splash (`performance.now()` time), before any script ran. Given once,
+   * to the splash the app starts on; undefined after that, or when nothing was painted yet.
+   */
+  takeLaunchPaint(): number | undefined;
 };

@@ -44,6 +44,15 @@ export class FakeHost implements Host {
     this.statusBarStyles.push(style);
   }
 
+  /** The launch paint the next `takeLaunchPaint` gives, once. */
+  launchPaint: number | undefined = undefined;
+
+  takeLaunchPaint(): number | undefined {
+    const paint = this.launchPaint;
+    this.launchPaint = undefined;
+    return paint;
+  }
+
   onAppStateChange(listener: (state: AppState) => void): () => void {
     return this.listeners.add(listener);
   }
