@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
-import { describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { holdBackAction } from '../services/back_action';
 import { renderApp } from '../test_utils';
 import { useBuildContext, type BuildContext } from './build_context';
@@ -68,6 +69,31 @@ describe('navigator', () => {
     for (const route of routes) {
       expect(route.style.position).toBe('absolute');
       expect(route.style.zIndex).toBe('0');
+    }
+  });
+
+  it.each([
+    ['pushReplacement', (n: NavigatorController) => n.pushReplacement(page('C'))],
+    ['pop', (n: NavigatorController) => n.pop()],
+  ] as const)('a page that leaves by %s is not mounted again for its leave', async (_name, leave) => {
+    let mounts = 0;
+    function Counted() {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <h1>B</h1>;
+    }
+    // Motion allowed, so the leaving page stays painted for its transition.
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query }));
+    try {
+      const { nav, run } = await start();
+      await run(() => nav.push({ build: () => <Counted /> }));
+      expect(mounts).toBe(1);
+      await run(() => leave(nav));
+      expect(screen.getByText('B')).toBeInTheDocument();
+      expect(mounts).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

@@ -102,31 +102,34 @@ export function NavigatorHost({
   return (
     <NavigatorContext.Provider value={controller}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {under.map(renderLeaving)}
-        {pages.map((page, i) => {
-          const isTop = page === topPage;
-          const above = pages[i + 1];
-          const revealed = above !== undefined && revealKey === above.key;
-          return (
-            <PageView
-              key={page.key}
-              entry={page}
-              controller={controller}
-              visible={isTop || revealed || (exiting.length > 0 && isTop)}
-              isTop={isTop}
-              leaving={null}
-              onLeft={noop}
-              animateEnter={animate && page.key !== controller.initialKey}
-              canSwipeBack={isTop && pages.length > 1 && page.transition === 'slide'}
-              onReveal={(on) => setRevealKey(on ? page.key : null)}
-            >
-              {dialogsAbove(entries, page).map((d) => (
-                <DialogView key={d.key} entry={d} controller={controller} covered={!isTop} />
-              ))}
-            </PageView>
-          );
-        })}
-        {exiting.map(renderLeaving)}
+        {/* One keyed list: a page that starts to leave keeps its instance (no remount re-running its effects). */}
+        {[
+          ...under.map(renderLeaving),
+          ...pages.map((page, i) => {
+            const isTop = page === topPage;
+            const above = pages[i + 1];
+            const revealed = above !== undefined && revealKey === above.key;
+            return (
+              <PageView
+                key={page.key}
+                entry={page}
+                controller={controller}
+                visible={isTop || revealed || (exiting.length > 0 && isTop)}
+                isTop={isTop}
+                leaving={null}
+                onLeft={noop}
+                animateEnter={animate && page.key !== controller.initialKey}
+                canSwipeBack={isTop && pages.length > 1 && page.transition === 'slide'}
+                onReveal={(on) => setRevealKey(on ? page.key : null)}
+              >
+                {dialogsAbove(entries, page).map((d) => (
+                  <DialogView key={d.key} entry={d} controller={controller} covered={!isTop} />
+                ))}
+              </PageView>
+            );
+          }),
+          ...exiting.map(renderLeaving),
+        ]}
       </div>
     </NavigatorContext.Provider>
   );
