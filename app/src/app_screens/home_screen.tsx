@@ -2,8 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Divider } from '../toolkit/divider';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type MouseEvent } from 'react';
@@ -23,6 +21,7 @@ import { MyTooltip } from '../app_widgets/my_tool_tip';
 import { TimeStampToDate } from '../app_widgets/timestamp_to_date';
 import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, textOf } from '../services/log';
+import { ContextMenu } from '../toolkit/context_menu';
 import { ExtendedFab } from '../toolkit/extended_fab';
 import { useServices } from '../services/services';
 import type { Timestamp } from '../services/timestamp';
@@ -103,15 +102,14 @@ function SelectableText({
       >
         {text}
       </Typography>
-      <Menu
-        open={menuAt !== null}
+      <ContextMenu
+        at={menuAt}
         onClose={() => setMenuAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menuAt ?? undefined}
-      >
-        <MenuItem onClick={copy}>{COPY_LABEL}</MenuItem>
-        <MenuItem onClick={selectAll}>{SELECT_ALL_LABEL}</MenuItem>
-      </Menu>
+        items={[
+          { label: COPY_LABEL, onChoose: copy },
+          { label: SELECT_ALL_LABEL, onChoose: selectAll },
+        ]}
+      />
     </>
   );
 }

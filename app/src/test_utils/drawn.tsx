@@ -6,11 +6,18 @@ import type { ReactNode } from 'react';
  * The markup a tree renders under a right-to-left theme and the style rules of its classes, with emotion's style
  * hashes left out, so an own component and the MUI one it stands in for can be compared.
  */
-export function drawn(node: ReactNode): { html: string; css: string } {
-  const { container, unmount } = render(
-    <ThemeProvider theme={createTheme({ direction: 'rtl' })}>{node}</ThemeProvider>,
-  );
-  const html = container.innerHTML;
+export function drawn(node: ReactNode, { portal = false }: { portal?: boolean } = {}): { html: string; css: string } {
+  const earlier = new Set(document.body.children);
+  const rendered = render(<ThemeProvider theme={createTheme({ direction: 'rtl' })}>{node}</ThemeProvider>);
+  const { unmount } = rendered;
+  // A portal draws into the body, beside the tree's own container.
+  const container = portal ? document.body : rendered.container;
+  const html = portal
+    ? [...document.body.children]
+        .filter((e) => !earlier.has(e) && e !== rendered.container)
+        .map((e) => e.outerHTML)
+        .join('')
+    : container.innerHTML;
   // Emotion's classes, each named by a hash of its styles: the rules of these are the tree's own.
   const classes = [...container.querySelectorAll('[class]')]
     .flatMap((e) => [...e.classList])
