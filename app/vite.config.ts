@@ -87,6 +87,13 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: 'hidden',
     manifest: true,
-    rolldownOptions: { output: { codeSplitting: { groups: afterWelcome.groups } } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: afterWelcome.groups } },
+      // Emotion imports it bare, only for its withTheme, which the app never uses; the package declares nothing,
+      // so without this its code and its own copy of react-is would be kept.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false }],
+      },
+    },
   },
 });
