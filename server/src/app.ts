@@ -21,6 +21,7 @@ import { authRoutes } from './auth/routes';
 import { SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { DevSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { SessionGate } from './auth/session_gate';
+import { batchedSessionLookup } from './auth/session_lookups';
 import { loadTokenSecret } from './auth/token_secret';
 import { ID_TOKEN_SECONDS, TokenService } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -241,7 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate(
     'sessions',
     new SessionGate(
-      (id) => storage.signIn.isSessionAlive(id),
+      batchedSessionLookup((ids) => storage.signIn.aliveSessions(ids)),
       () => clock.now(),
     ),
   );

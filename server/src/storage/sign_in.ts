@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
+import { paddedBatch } from '../auth/session_lookups';
 import type { Db, Queryable, Row, SqlParam } from './db';
 
 const HOUR = 3600_000;
@@ -193,6 +194,14 @@ type PgSendRow = {
  * there each send is its own statement.
  */
 const SEND_GROUP_MAX = cluster.isWorker ? 1 : 32;
+
+/**
+ * The sessions of a batch by their key alone: with `revoked_at IS NULL` in the condition as well, both
+ * databases may read the index on revoked_at, that is every live session, for a handful of ids.
+ */
+export function aliveSessionsSql(count: number): string {
+  return `SELECT id, revoked_at FROM sessions WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+}
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
@@ -664,12 +673,14 @@ export class SignInStore {
     await this.db.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, sessionId]);
   }
 
-  /** A session that exists and was not revoked. */
-  async isSessionAlive(sessionId: string): Promise<boolean> {
-    const row = await this.db.get<{ revoked_at: number | null }>('SELECT revoked_at FROM sessions WHERE id = ?', [
-      sessionId,
-    ]);
-    return row !== undefined && row.revoked_at === null;
+  /** Of these sessions, the ones that exist and were not revoked; one statement for up to 32 ids. */
+  async aliveSessions(sessionIds: readonly string[]): Promise<Set<string>> {
+    const ids = paddedBatch(sessionIds);
+    if (ids.length === 0) {
+      return new Set();
+    }
+    const rows = await this.db.all<{ id: string; revoked_at: number | null }>(aliveSessionsSql(ids.length), ids);
+    return new Set(rows.flatMap((r) => (r.revoked_at === null ? [r.id] : [])));
   }
 
   /**
