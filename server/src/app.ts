@@ -57,6 +57,8 @@ export type AppOptions = {
   pushSender?: PushSender;
   /** Where the JSON log lines go (standard output by default); `false` turns logging off. */
   log?: { level?: Level; stream?: DestinationStream } | false;
+  /** Pruning, reminder rounds and the review catch-up (default true); false where another process runs them. */
+  backgroundJobs?: boolean;
 };
 
 const LOG_BUFFER_BYTES = 4096;
@@ -178,6 +180,7 @@ function schedulePruning(app: FastifyInstance, storage: Storage, clock: Clock, i
 /** Builds the whole server; the caller owns `storage` and closes it after the app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, storage, sms } = options;
+  const background = options.backgroundJobs ?? true;
   const clock = options.clock ?? systemClock;
   // Without a stream of the caller's, lines are buffered and written a few kilobytes at a time
   // (and at least each second, and at exit) instead of one write per request.
@@ -237,7 +240,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('reminders', reminders);
   // A run that a stopped process left running carries on; closing lets the message in flight finish.
-  app.addHook('onReady', () => reminders.resume());
+  if (background) {
+    app.addHook('onReady', () => reminders.resume());
+  }
   app.addHook('onClose', () => reminders.stop());
   app.decorate(
     'sessions',
@@ -415,12 +420,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(adminRoutes);
   await app.register(adsRoutes, { serveKey: createHmac('sha256', secret).update('ad serve ids').digest() });
   await app.register(consoleRoutes, { secret, originAllowed });
-  await registerPush(app, options.pushSender);
+  await registerPush(app, options.pushSender, background);
   // Routes of further features register here, e.g. `await app.register(adsRoutes)`;
   // a plugin reads `app.storage` (and `app.storage.db` for its own tables) and uses `requireUser`.
 
   await seedSettings(storage, config.settingsDocId, clock.now());
-  await reviews.catchUp();
-  schedulePruning(app, storage, clock, config.pruneIntervalMs);
+  if (background) {
+    await reviews.catchUp();
+    schedulePruning(app, storage, clock, config.pruneIntervalMs);
+  }
   return app;
 }

@@ -187,12 +187,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .filter((s) => s !== '')
     .map(proxyEntry);
   const databaseUrl = optional(env, 'DATABASE_URL');
+  // On SQLite the primary process keeps the one writer and the server processes send it their writes.
   const workers = integer(env, 'WORKERS', 1, 1, 256);
-  if (workers > 1 && databaseUrl === undefined) {
-    throw new ConfigError(
-      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): SQLite has a single writer, so WORKERS stays 1 there`,
-    );
-  }
   const dataDir = resolve(optional(env, 'DATA_DIR') ?? './data');
   return {
     port,

@@ -5,8 +5,10 @@ import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outb
 import { loadTokenSecret } from './auth/token_secret';
 import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
+import { serveWrites, workerStorage } from './sqlite_cluster';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
+import type { Storage } from './storage/storage';
 
 function gatewayFor(config: Config): SmsGateway {
   if (config.smsGateway === 'http' && config.smsHttpUrl !== undefined && config.smsHttpToken !== undefined) {
@@ -15,14 +17,25 @@ function gatewayFor(config: Config): SmsGateway {
   return cluster.isWorker ? new SharedDevSmsGateway() : new DevSmsGateway();
 }
 
-/** One server process: opens the database, serves until SIGINT or SIGTERM, then closes both. */
-async function serve(config: Config): Promise<void> {
-  const storage = await openStorage({
+function openConfigured(config: Config): Promise<Storage> {
+  return openStorage({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     postgresTimeouts: config.postgresTimeouts,
   });
-  const app = await buildApp({ config, storage, sms: gatewayFor(config) });
+}
+
+/** Several processes over one SQLite file: the one in front of the writer. */
+function writesThroughPrimary(config: Config): boolean {
+  return config.workers > 1 && config.databaseUrl === undefined;
+}
+
+/** One server process: opens the database, serves until SIGINT or SIGTERM, then closes both. */
+async function serve(config: Config): Promise<void> {
+  const throughPrimary = writesThroughPrimary(config) && cluster.isWorker;
+  const storage = throughPrimary ? workerStorage(config.dataDir) : await openConfigured(config);
+  // The primary runs the background jobs of an SQLite server, once for all its processes.
+  const app = await buildApp({ config, storage, sms: gatewayFor(config), backgroundJobs: !throughPrimary });
   let stopping = false;
   const stop = async () => {
     if (stopping) {
@@ -36,6 +49,21 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   await app.listen({ port: config.port, host: config.host });
+}
+
+/**
+ * The primary of several processes over one SQLite file: it holds the writer and runs every write of the
+ * server processes, and the background jobs; it serves no HTTP itself.
+ */
+async function serveSqlitePrimary(config: Config, sms: SmsGateway): Promise<void> {
+  const storage = await openConfigured(config);
+  const app = await buildApp({ config, storage, sms });
+  await app.ready();
+  serveWrites(storage);
+  superviseWorkers(config.workers, async () => {
+    await app.close();
+    await storage.close();
+  });
 }
 
 async function main(): Promise<void> {
@@ -53,8 +81,13 @@ async function main(): Promise<void> {
     // Made once here, so that every process signs with the same secret and the same VAPID pair.
     loadTokenSecret(config.tokenSecret, config.dataDir);
     loadVapidKeys(config.vapidKeys, config.dataDir);
-    if (config.smsGateway === 'dev') {
-      keepSharedDevOutbox(new DevSmsGateway());
+    const outbox = config.smsGateway === 'dev' ? new DevSmsGateway() : undefined;
+    if (outbox !== undefined) {
+      keepSharedDevOutbox(outbox);
+    }
+    if (writesThroughPrimary(config)) {
+      await serveSqlitePrimary(config, outbox ?? gatewayFor(config));
+      return;
     }
     superviseWorkers(config.workers);
     return;

@@ -7,13 +7,28 @@ const RESTART_DELAY_MS = 1_000;
  * The primary process of `WORKERS`: starts that many server processes, which share the listening port
  * (Node's cluster hands out the connections), restarts one that stops while serving, and stops them all
  * on SIGINT or SIGTERM. A process that fails before it listens (a configuration or database it cannot
- * use) stops the whole server with its exit code, as a single process would.
+ * use) stops the whole server with its exit code, as a single process would. `afterStop` runs once every
+ * server process has stopped, before the primary exits.
  */
-export function superviseWorkers(count: number): void {
+export function superviseWorkers(count: number, afterStop: () => Promise<void> = () => Promise.resolve()): void {
   const listening = new Set<number>();
   let stopping = false;
   let exitCode = 0;
 
+  let exiting = false;
+  const exit = () => {
+    if (exiting) {
+      return;
+    }
+    exiting = true;
+    afterStop().then(
+      () => process.exit(exitCode),
+      (error: unknown) => {
+        process.stderr.write(`stopping failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(exitCode === 0 ? 1 : exitCode);
+      },
+    );
+  };
   const alive = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
   const stopAll = (code: number) => {
     if (!stopping) {
@@ -22,7 +37,8 @@ export function superviseWorkers(count: number): void {
     }
     const workers = alive();
     if (workers.length === 0) {
-      process.exit(exitCode);
+      exit();
+      return;
     }
     for (const w of workers) {
       w.process.kill('SIGTERM');
@@ -34,7 +50,7 @@ export function superviseWorkers(count: number): void {
     const served = listening.delete(worker.id);
     if (stopping) {
       if (alive().length === 0) {
-        process.exit(exitCode);
+        exit();
       }
       return;
     }

@@ -6,97 +6,12 @@ import {
   type SendCodeResponse,
   type SessionResponse,
 } from '@water/protocol';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { Client, freshDatabase, type TestDatabase } from './harness';
+import { DOCUMENTS_ROUTE, eventually, isAlive, smsProvider, startCluster, type Cluster } from './cluster';
 import { addAccount, codeFrom, freshPhone } from './sign_in';
-
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
-const DOCUMENTS_ROUTE = '/v1/collections/:collection/documents';
-
-type LogLine = { pid?: number; msg?: string; route?: string; method?: string; uid?: string; status?: number };
-
-/** The SMS provider's side: a small HTTP server that keeps what it was asked to send. */
-async function smsProvider(): Promise<{ server: Server; url: string; texts: Map<string, string[]> }> {
-  const texts = new Map<string, string[]>();
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const { to, text } = JSON.parse(body) as { to: string; text: string };
-      texts.set(to, [...(texts.get(to) ?? []), text]);
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, texts };
-}
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!check()) {
-    throw new Error(`never happened: ${what}`);
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-type Cluster = {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-  lines: () => LogLine[];
-  listeningPids: () => Set<number | undefined>;
-};
-
-/** Starts main.ts with two processes over `db`, and resolves once both listen. */
-async function startCluster(db: TestDatabase, env: Record<string, string>): Promise<Cluster> {
-  const port = 20000 + Math.floor(Math.random() * 10000);
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      WORKERS: '2',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: db.databaseUrl ?? '',
-      DATA_DIR: db.dataDir,
-      STATIC_DIR: db.dataDir,
-      PRUNE_INTERVAL_SECONDS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  const lines = (): LogLine[] =>
-    output
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as LogLine);
-  const listeningPids = () =>
-    new Set(
-      lines()
-        .filter((l) => l.msg?.startsWith('Server listening'))
-        .map((l) => l.pid),
-    );
-  await eventually(() => listeningPids().size === 2, `two processes listening:\n${output}`);
-  return { child, base: `http://127.0.0.1:${port}`, output: () => output, lines, listeningPids };
-}
 
 describe('WORKERS on PostgreSQL', () => {
   let db: TestDatabase;
@@ -238,19 +153,18 @@ describe('WORKERS with the dev outbox on PostgreSQL', () => {
 
 describe('WORKERS settings', () => {
   it.each([
-    [
-      'SQLite',
-      { WORKERS: '2', SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9', SMS_HTTP_TOKEN: 't' },
-      /WORKERS=2 needs PostgreSQL \(DATABASE_URL\)/,
-    ],
     ['no process', { WORKERS: '0', DATABASE_URL: 'postgres://127.0.0.1/x' }, /WORKERS must be a whole number from 1/],
-  ])('refuses several processes with %s, naming the setting', (_what, env, message) => {
+  ])('refuses %s, naming the setting', (_what, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it('runs one process by default, and several on PostgreSQL', () => {
+  it('runs one process by default, and several on PostgreSQL and on SQLite', () => {
     expect(loadConfig({}).workers).toBe(1);
+    expect(
+      loadConfig({ WORKERS: '3', SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9', SMS_HTTP_TOKEN: 't' })
+        .workers,
+    ).toBe(3);
     expect(
       loadConfig({
         WORKERS: '4',

@@ -30,9 +30,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
 import { randomId } from '../ids';
-import type { NewReview } from '../console/readings_store';
+import type { AccountPast, NewReview } from '../console/readings_store';
 import type { Queryable } from '../storage/db';
-import type { DocumentQuery, StoredDocument } from '../storage/records';
+import type { DocumentQuery, NewDocument, StoredDocument } from '../storage/records';
 import { checkPhotoToSend } from '../photos/photo_routes';
 import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
@@ -59,6 +59,21 @@ function denied(message: string): never {
 export const documentRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config, clock, reviews, meterPhotos } = app;
+  // One write where the writer is: the month's claim, the reading, its review row and its photo's link.
+  const storeReading = storage.writes.define(
+    'documents.storeReading',
+    (
+      doc: NewDocument & { userUID: string },
+      month: string,
+      review: NewReview,
+      past: AccountPast | undefined,
+      photoId: string | undefined,
+    ) =>
+      storage.records.insertReading(doc, month, async (q: Queryable) => {
+        const { row } = await reviews.reviewRow(q, review, past);
+        return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
+      }),
+  );
 
   app.post(
     API.query,
@@ -199,11 +214,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         await checkPhotoToSend(meterPhotos, photoId, caller.uid);
       }
       const month = monthIn(nowMs, config.readingsTimeZone);
-      const alongside = async (q: Queryable) => {
-        const { row } = await reviews.reviewRow(q, review, past);
-        return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
-      };
-      if (!(await storage.records.insertReading({ ...doc, userUID: caller.uid }, month, alongside))) {
+      if (!(await storeReading({ ...doc, userUID: caller.uid }, month, review, past, photoId))) {
         throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
       }
       return { id: doc.id, storedAt: nowMs };

@@ -28,8 +28,11 @@ async function checkSharedKey(app: FastifyInstance, publicKey: string): Promise<
   }
 }
 
-/** The push routes and the reminder rounds of this server; `sender` replaces the real one in tests. */
-export async function registerPush(app: FastifyInstance, sender?: PushSender): Promise<void> {
+/**
+ * The push routes and, with `rounds`, the reminder rounds of this server; `sender` replaces the real one in
+ * tests.
+ */
+export async function registerPush(app: FastifyInstance, sender?: PushSender, rounds = true): Promise<void> {
   const { config, storage, clock } = app;
   const keys = loadVapidKeys(config.vapidKeys, config.dataDir);
   await checkSharedKey(app, keys.publicKey);
@@ -49,9 +52,11 @@ export async function registerPush(app: FastifyInstance, sender?: PushSender): P
   });
   app.decorate('pushReminders', reminders);
   await app.register(pushRoutes, { store, publicKey: keys.publicKey, allowLoopbackHttp: config.pushLoopbackEndpoints });
-  app.addHook('onReady', () => {
-    reminders.start(config.pushCheckIntervalMs);
-    return Promise.resolve();
-  });
+  if (rounds) {
+    app.addHook('onReady', () => {
+      reminders.start(config.pushCheckIntervalMs);
+      return Promise.resolve();
+    });
+  }
   app.addHook('onClose', () => reminders.stop());
 }

@@ -18,7 +18,7 @@ export type StorageTarget = {
   postgresTimeouts?: PostgresTimeouts | undefined;
 };
 
-const SQLITE_FILE = 'water.sqlite';
+export const SQLITE_FILE = 'water.sqlite';
 
 /** Applied in order, each once; append new steps at the end and never edit an applied one. */
 export const MIGRATIONS: readonly Migration[] = [

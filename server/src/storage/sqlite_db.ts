@@ -19,7 +19,7 @@ type Pending = {
  */
 const WRITER_CACHE_KIB = 256 * 1024;
 
-function connection(file: string, readonly: boolean): Database.Database {
+export function connection(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
   db.pragma('busy_timeout = 5000');
   if (!readonly) {
@@ -139,7 +139,7 @@ function syncDirectory(file: string): void {
   }
 }
 
-class StatementCache {
+export class StatementCache {
   private readonly cache = new Map<string, Statement>();
   constructor(private readonly db: Database.Database) {}
 
