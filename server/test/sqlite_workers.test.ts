@@ -115,8 +115,8 @@ describe('WORKERS on SQLite', () => {
   beforeAll(async () => {
     const env = { SMS_GATEWAY: 'dev', SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000' };
     const [a, b] = await Promise.all([freshDatabase('sqlite'), freshDatabase('sqlite')]);
-    dbs.push(a!, b!);
-    [one, three] = await Promise.all([startCluster(a!, env, 1), startCluster(b!, env, 3)]);
+    dbs.push(a, b);
+    [one, three] = await Promise.all([startCluster(a, env, 1), startCluster(b, env, 3)]);
   }, 60_000);
 
   afterAll(async () => {
@@ -178,8 +178,8 @@ describe('WORKERS on SQLite: the send-code limits', () => {
   beforeAll(async () => {
     const env = { SMS_GATEWAY: 'dev', SMS_SENDS_PER_ADDRESS_PER_HOUR: '7' };
     const [a, b] = await Promise.all([freshDatabase('sqlite'), freshDatabase('sqlite')]);
-    dbs.push(a!, b!);
-    clusters.push(...(await Promise.all([startCluster(a!, env, 1), startCluster(b!, env, 3)])));
+    dbs.push(a, b);
+    clusters.push(...(await Promise.all([startCluster(a, env, 1), startCluster(b, env, 3)])));
   }, 60_000);
 
   afterAll(async () => {

@@ -349,7 +349,9 @@ export class WriterHost {
           }
           return;
         }
-        default:
+        case 'done':
+        case 'fail':
+          // Answers go the other way.
           return;
       }
     });
