@@ -1,7 +1,8 @@
 // `npm run bench`: the server's and the app's figures side by side with their baselines, and which aim each
 // meets. Times are only printed, never asserted; it exits non-zero only when the bench itself breaks.
 // BENCH_QUICK=1: one run of each, shorter runs. `--only sqlite,postgres,app,photos` runs some sections.
-// WORKERS (default 4): the processes of the PostgreSQL run with several server processes.
+// WORKERS (default 4): the processes of the PostgreSQL run with several server processes; SQLITE_WORKERS (default
+// 4) those of the SQLite run with several (1 leaves that run out).
 import { appFigures } from '../bench/lib/app_figures.mjs';
 import { CONCURRENCIES, postgresFigures, sqliteFigures } from '../bench/lib/database_figures.mjs';
 import { photoFigures } from '../bench/lib/photo_figures.mjs';
@@ -24,6 +25,7 @@ Object.assign(plan, {
   seedCustomers: quick ? 2000 : 20_000,
   seedPerCustomer: 50,
   workers: Number(process.env.WORKERS ?? 4) || 4,
+  sqliteWorkers: Number(process.env.SQLITE_WORKERS ?? 4) || 4,
 });
 
 // The app's figures on main when these were recorded (brotli bytes), for the budget of the screens' growth.
@@ -208,9 +210,22 @@ if (sqlite !== undefined) {
       `Reading submissions, SQLite FULL, one process, ${c} clients`,
       `${showSpread(rate)}/s = × ${show(times, 2)} (CPU ${show(sqlite.writes[c].cpuMsEach.median, 2)} ms each)`,
       `${showSpread(sqlite.baseline)}/s bare loop`,
-      aimed ? `≥ × ${AIMS.sqliteTimesLoop} and ≥ ${show(AIMS.sqlitePerSecond)}/s` : '',
-      aimed ? times >= AIMS.sqliteTimesLoop && rate.median >= AIMS.sqlitePerSecond : undefined,
+      aimed && sqlite.workers === undefined ? `≥ × ${AIMS.sqliteTimesLoop} and ≥ ${show(AIMS.sqlitePerSecond)}/s` : '',
+      aimed && sqlite.workers === undefined
+        ? times >= AIMS.sqliteTimesLoop && rate.median >= AIMS.sqlitePerSecond
+        : undefined,
     );
+    if (sqlite.workers !== undefined) {
+      const many = sqlite.workers.writes[c];
+      const manyTimes = many.rate.median / sqlite.baseline.median;
+      row(
+        `Reading submissions, SQLite FULL, ${sqlite.workers.count} processes, ${c} clients`,
+        `${showSpread(many.rate)}/s = × ${show(manyTimes, 2)} (CPU ${show(many.cpuMsEach.median, 2)} ms each, all processes)`,
+        `${showSpread(sqlite.baseline)}/s bare loop`,
+        aimed ? `≥ × ${AIMS.sqliteTimesLoop} and ≥ ${show(AIMS.sqlitePerSecond)}/s` : '',
+        aimed ? manyTimes >= AIMS.sqliteTimesLoop && many.rate.median >= AIMS.sqlitePerSecond : undefined,
+      );
+    }
   }
   databaseRows('SQLite', sqlite, AIMS.sqliteSignIns);
 }

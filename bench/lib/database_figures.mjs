@@ -170,14 +170,39 @@ export async function sqliteFigures(plan) {
     const baseline = spread(loop);
     say(`  bare better-sqlite3 loop, one commit per insert, same directory: ${showSpread(baseline)}/s`);
     sms = await startSmsCapture();
-    server = await startServer({ dataDir, env: sms.env });
+    // One secret for every start, so that each server takes the tokens the first one issued.
+    const tokenSecret = randomBytes(32).toString('hex');
+    server = await startServer({ dataDir, tokenSecret, env: sms.env });
     say(PROVIDER_NOTE);
     const signIn = await signIns(server, plan, 0, sms.textTo);
     const accounts = await addAccounts(server.port, signIn.users);
     say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
     const writes = await writeRuns(server, target, signIn.users, plan, 'SQLite, one process');
+    await server.stop();
+    server = undefined;
+
+    let workers;
+    if (plan.sqliteWorkers > 1) {
+      // The same file: the primary holds its writer, the server processes read it and send it their writes.
+      server = await startServer({ dataDir, tokenSecret, env: { WORKERS: String(plan.sqliteWorkers), ...sms.env } });
+      say(`  ${plan.sqliteWorkers} server processes in front of one writer, codes through the same stand-in provider`);
+      const workerSignIn = await signIns(server, plan, signIn.nextNumber, sms.textTo);
+      const moreAccounts = await addAccounts(server.port, workerSignIn.users);
+      say(`  account records for ${show(workerSignIn.users.length)} more users (${statusText(moreAccounts)})`);
+      const everyone = [...signIn.users, ...workerSignIn.users];
+      workers = {
+        count: plan.sqliteWorkers,
+        signIn: workerSignIn,
+        writes: await writeRuns(server, target, everyone, plan, `SQLite, ${plan.sqliteWorkers} processes`),
+      };
+      await server.stop();
+      server = undefined;
+    }
+
+    // The latencies, on one process as before, after the write runs: they seed a million readings.
+    server = await startServer({ dataDir, tokenSecret });
     const reads = await latencies(server, target, signIn.users, plan);
-    return { baseline, signIn, writes, reads };
+    return { baseline, signIn, writes, workers, reads };
   } finally {
     await server?.stop();
     await sms?.close();

@@ -1,4 +1,4 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { Storage } from './storage/storage';
 import { WorkerSqliteDb } from './storage/worker_sqlite_db';
@@ -13,8 +13,15 @@ import {
 import type { SqlParam } from './storage/db';
 import { SQLITE_FILE } from './storage/open_storage';
 
+/** A child process as the primary sees it: a cluster worker, or a forked process. */
+type Peer = {
+  send(message: LinkMessage, sendHandle: undefined, options: object, callback: (error: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'disconnect' | 'exit', listener: () => void): unknown;
+};
+
 /** The primary's end of the channel to one server process. */
-function workerChannel(worker: Worker): Channel {
+export function peerChannel(worker: Peer): Channel {
   return {
     send: (message: LinkMessage, done) => {
       worker.send(message, undefined, {}, done);
@@ -35,7 +42,7 @@ function workerChannel(worker: Worker): Channel {
 }
 
 /** A server process's end of the channel to the primary. */
-function primaryChannel(): Channel {
+export function primaryChannel(): Channel {
   return {
     send: (message: LinkMessage, done) => {
       if (process.send === undefined || !process.connected) {
@@ -49,7 +56,7 @@ function primaryChannel(): Channel {
 }
 
 /** What the primary runs for the server processes: the named writes, single statements and any transaction. */
-function writerTarget(storage: Storage): WriterTarget {
+export function writerTarget(storage: Storage): WriterTarget {
   const db = storage.db;
   const own = new Map<string, WriteOperation>([
     ['db.run', (sql: string, params: SqlParam[]) => db.run(sql, params)],
@@ -69,7 +76,7 @@ export function serveWrites(storage: Storage): void {
   // Nested objects pass as they are, without a JSON text each way.
   cluster.setupPrimary({ serialization: 'advanced' });
   const host = new WriterHost(writerTarget(storage));
-  cluster.on('fork', (worker) => host.attach(workerChannel(worker)));
+  cluster.on('fork', (worker) => host.attach(peerChannel(worker)));
 }
 
 /** In a server process: reads on its own read-only connection, writes through the primary. */

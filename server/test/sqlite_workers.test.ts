@@ -1,5 +1,15 @@
 import { API, SERVER_TIMESTAMP, type QueryResponse, type SendCodeResponse } from '@water/protocol';
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peerChannel, writerTarget } from '../src/sqlite_cluster';
+import { SqliteDb } from '../src/storage/sqlite_db';
+import { Storage } from '../src/storage/storage';
+import { WriterHost } from '../src/storage/writer_link';
 import { Client, freshDatabase, type TestDatabase } from './harness';
 import { DOCUMENTS_ROUTE, eventually, isAlive, startCluster, type Cluster } from './cluster';
 import { addAccount, freshPhone, signIn } from './sign_in';
@@ -216,4 +226,40 @@ describe('WORKERS on SQLite: the send-code limits', () => {
       }
     },
   );
+});
+
+describe('a server process killed in the middle of a transaction', () => {
+  const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'writer_child.ts');
+
+  it('leaves nothing of it written and the writer free for the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'water-writer-kill-'));
+    const file = join(dir, 'water.sqlite');
+    const db = new SqliteDb(file);
+    const child = fork(CHILD, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'ignore' });
+    try {
+      await db.execScript('CREATE TABLE t (k TEXT PRIMARY KEY)');
+      new WriterHost(writerTarget(new Storage(db))).attach(peerChannel(child));
+      await new Promise<void>((resolve) =>
+        child.on('message', (m: { child?: string }) => {
+          if (m.child === 'mid-transaction') {
+            resolve();
+          }
+        }),
+      );
+      child.kill('SIGKILL');
+      // Queued behind the killed process's transaction: it commits only once that one is rolled back.
+      await db.run('INSERT INTO t (k) VALUES (?)', ['after']);
+      expect(await db.all('SELECT k FROM t')).toEqual([{ k: 'after' }]);
+      const fresh = new Database(file, { readonly: true });
+      try {
+        expect(fresh.prepare('SELECT k FROM t').all()).toEqual([{ k: 'after' }]);
+      } finally {
+        fresh.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -41,6 +41,9 @@ const CLIENT_MESSAGES = [
   /The database connection is not open/i,
 ];
 
+// A server process of several that cannot reach the process holding the SQLite writer.
+const OWN_CODES = new Set(['WRITER_UNREACHABLE']);
+
 export const RETRY_AFTER_SECONDS = 5;
 
 export function isStorageOutage(error: unknown): boolean {
@@ -52,7 +55,7 @@ export function isStorageOutage(error: unknown): boolean {
     if (/^[0-9A-Z]{5}$/.test(code) && (POSTGRES_CLASSES.includes(code.slice(0, 2)) || POSTGRES_CODES.has(code))) {
       return true;
     }
-    if (SQLITE_PREFIXES.some((p) => code.startsWith(p)) || SOCKET_CODES.has(code)) {
+    if (SQLITE_PREFIXES.some((p) => code.startsWith(p)) || SOCKET_CODES.has(code) || OWN_CODES.has(code)) {
       return true;
     }
   }
