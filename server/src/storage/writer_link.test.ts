@@ -172,6 +172,19 @@ describe('the link between the server processes and the writer', () => {
     });
   });
 
+  it('answers each of many calls made at once with its own result', async () => {
+    const { server, primary } = channelPair();
+    new WriterHost(
+      targetWith({
+        // Later calls answer first, so that answers leave in another order than the calls came.
+        echo: (n: number) => new Promise((resolve) => setTimeout(() => resolve({ n }), 40 - (n % 40))),
+      }),
+    ).attach(primary);
+    const client = new WriterClient(server);
+    const ns = Array.from({ length: 120 }, (_, i) => i);
+    expect(await Promise.all(ns.map((n) => client.call('echo', [n])))).toEqual(ns.map((n) => ({ n })));
+  });
+
   it('fails the calls waiting on a primary that goes away, and every call after, as an outage', async () => {
     const { server, primary, cut } = channelPair();
     new WriterHost(targetWith({ hang: () => new Promise(() => undefined) })).attach(primary);

@@ -12,7 +12,7 @@ import { WalSyncError } from './sqlite_db';
 /** One end of the IPC channel between a server process and the primary. */
 export type Channel = {
   /** Throws, or calls back with an error, when the message cannot be sent. */
-  send(message: LinkMessage, done: (error: Error | null) => void): void;
+  send(message: LinkMessage | Batch, done: (error: Error | null) => void): void;
   onMessage(listener: (message: unknown) => void): void;
   /** The other end is gone (it exited, or the channel closed). */
   onClose(listener: () => void): void;
@@ -37,8 +37,69 @@ export type LinkMessage =
   | { writer: 'done'; id: number; value: unknown }
   | { writer: 'fail'; id: number; error: WireError };
 
-function isLinkMessage(m: unknown): m is LinkMessage {
+/** The messages one end posted in one turn of its event loop: one message, one write on the channel. */
+type Batch = { writer: 'batch'; messages: LinkMessage[] };
+
+function isLinkMessage(m: unknown): m is LinkMessage | Batch {
   return typeof m === 'object' && m !== null && typeof (m as { writer?: unknown }).writer === 'string';
+}
+
+/** Each message of `m`, one by one. */
+function unpack(m: unknown, each: (message: LinkMessage) => void): void {
+  if (!isLinkMessage(m)) {
+    return;
+  }
+  if (m.writer === 'batch') {
+    m.messages.forEach(each);
+  } else {
+    each(m);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Holds what is posted until `later` runs, then sends it as one message: at a few thousand writes a second,
+ * one write on the channel per message cost more than the messages themselves.
+ */
+class Outbox {
+  private queue: { message: LinkMessage; failed: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly channel: Channel,
+    private readonly later: (flush: () => void) => void,
+  ) {}
+
+  post(message: LinkMessage, failed: (error: Error) => void): void {
+    this.queue.push({ message, failed });
+    if (this.queue.length === 1) {
+      this.later(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    const these = this.queue;
+    this.queue = [];
+    const first = these[0];
+    if (first === undefined) {
+      return;
+    }
+    const failed = (error: Error) => these.forEach((t) => t.failed(error));
+    try {
+      this.channel.send(
+        these.length === 1 ? first.message : { writer: 'batch', messages: these.map((t) => t.message) },
+        (error) => {
+          if (error !== null) {
+            failed(error);
+          }
+        },
+      );
+    } catch (error) {
+      failed(asError(error));
+    }
+  }
 }
 
 /** The primary could not be reached, or gave no answer in time: the write's fate is unknown, so a 503. */
@@ -104,26 +165,31 @@ export class WriterClient {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private closed = false;
+  private readonly outbox: Outbox;
 
   constructor(
-    private readonly channel: Channel,
+    channel: Channel,
     private readonly waitMs = ANSWER_WAIT_MS,
   ) {
-    channel.onMessage((m) => {
-      if (!isLinkMessage(m) || (m.writer !== 'done' && m.writer !== 'fail')) {
-        return;
-      }
-      const w = this.waiting.get(m.id);
-      if (w === undefined) {
-        return;
-      }
-      this.settle(m.id);
-      if (m.writer === 'done') {
-        w.resolve(m.value);
-      } else {
-        w.reject(decodeError(m.error));
-      }
-    });
+    // The writes of the requests read in one turn of the event loop go together.
+    this.outbox = new Outbox(channel, setImmediate);
+    channel.onMessage((message) =>
+      unpack(message, (m) => {
+        if (m.writer !== 'done' && m.writer !== 'fail') {
+          return;
+        }
+        const w = this.waiting.get(m.id);
+        if (w === undefined) {
+          return;
+        }
+        this.settle(m.id);
+        if (m.writer === 'done') {
+          w.resolve(m.value);
+        } else {
+          w.reject(decodeError(m.error));
+        }
+      }),
+    );
     channel.onClose(() => this.lose('the primary process is gone'));
   }
 
@@ -187,15 +253,7 @@ export class WriterClient {
   }
 
   private post(message: LinkMessage, failed: (error: Error) => void): void {
-    try {
-      this.channel.send(message, (error) => {
-        if (error !== null) {
-          failed(error);
-        }
-      });
-    } catch (error) {
-      failed(error instanceof Error ? error : new Error(String(error)));
-    }
+    this.outbox.post(message, failed);
   }
 
   private arm(id: number): void {
@@ -236,10 +294,20 @@ export class WriterClient {
 class RemoteTransaction {
   private readonly inbox: (LinkMessage | 'lost')[] = [];
   private wake: (() => void) | undefined;
+  /** Set once the primary is done with it: what comes after is answered at once. */
+  closed = false;
 
   push(item: LinkMessage | 'lost'): void {
     this.inbox.push(item);
     this.wake?.();
+  }
+
+  /** Ends it; resolves to the statements it was sent but never ran. */
+  close(): LinkMessage[] {
+    this.closed = true;
+    const left = this.inbox.filter((m): m is LinkMessage => m !== 'lost');
+    this.inbox.length = 0;
+    return left;
   }
 
   /** The next statement or end, or a rejection when the server process is gone or idle too long. */
@@ -290,14 +358,18 @@ export class WriterHost {
   attach(channel: Channel): void {
     const open = new Map<number, RemoteTransaction>();
     let gone = false;
+    // The answers of one commit go together, once every one of them is known.
+    const outbox = new Outbox(channel, (flush) => process.nextTick(flush));
     const reply = (message: LinkMessage) => {
-      if (gone) {
-        return;
+      if (!gone) {
+        // A process that is going away misses its answers: what it waited for is rolled back or durable.
+        outbox.post(message, () => undefined);
       }
-      try {
-        channel.send(message, () => undefined);
-      } catch {
-        // The process is going away; what it waited for is rolled back or already durable.
+    };
+    // A statement for a transaction that is over: its process learns so at once, rather than by waiting.
+    const refuse = (m: LinkMessage) => {
+      if (m.writer === 'stmt') {
+        reply({ writer: 'fail', id: m.id, error: encodeError(new Error('the transaction is no longer open')) });
       }
     };
     const answer = (id: number, work: Promise<unknown>) =>
@@ -311,50 +383,61 @@ export class WriterHost {
         tx.push('lost');
       }
     });
-    channel.onMessage((m) => {
-      if (!isLinkMessage(m)) {
+    channel.onMessage((message) => unpack(message, (m) => this.handle(m, open, reply, refuse, answer)));
+  }
+
+  private handle(
+    m: LinkMessage,
+    open: Map<number, RemoteTransaction>,
+    reply: (message: LinkMessage) => void,
+    refuse: (message: LinkMessage) => void,
+    answer: (id: number, work: Promise<unknown>) => Promise<void>,
+  ): void {
+    switch (m.writer) {
+      case 'call': {
+        const op = this.target.operation(m.op);
+        void answer(
+          m.id,
+          op === undefined
+            ? Promise.reject(new Error(`no write operation is named ${m.op}`))
+            : (op as (...args: unknown[]) => Promise<unknown>)(...m.args),
+        );
         return;
       }
-      switch (m.writer) {
-        case 'call': {
-          const op = this.target.operation(m.op);
-          void answer(
-            m.id,
-            op === undefined
-              ? Promise.reject(new Error(`no write operation is named ${m.op}`))
-              : (op as (...args: unknown[]) => Promise<unknown>)(...m.args),
-          );
-          return;
-        }
-        case 'begin': {
-          const tx = new RemoteTransaction();
-          open.set(m.id, tx);
-          void answer(
-            m.id,
-            this.target.transaction((q) => this.runRemote(tx, q, reply)).finally(() => open.delete(m.id)),
-          );
-          return;
-        }
-        case 'stmt':
-        case 'end': {
-          const tx = open.get(m.tx);
-          if (tx !== undefined) {
-            tx.push(m);
-          } else if (m.writer === 'stmt') {
-            reply({
-              writer: 'fail',
-              id: m.id,
-              error: encodeError(new Error('the transaction is no longer open')),
-            });
+      case 'begin': {
+        const tx = new RemoteTransaction();
+        open.set(m.id, tx);
+        const run = async (q: Queryable) => {
+          try {
+            return await this.runRemote(tx, q, reply);
+          } finally {
+            tx.close().forEach(refuse);
           }
-          return;
-        }
-        case 'done':
-        case 'fail':
-          // Answers go the other way.
-          return;
+        };
+        void answer(
+          m.id,
+          this.target.transaction(run).finally(() => {
+            tx.close().forEach(refuse);
+            open.delete(m.id);
+          }),
+        );
+        return;
       }
-    });
+      case 'stmt':
+      case 'end': {
+        const tx = open.get(m.tx);
+        if (tx !== undefined && !tx.closed) {
+          tx.push(m);
+        } else {
+          refuse(m);
+        }
+        return;
+      }
+      case 'done':
+      case 'fail':
+        // Answers go the other way.
+        return;
+    }
   }
 
   private async runRemote(tx: RemoteTransaction, q: Queryable, reply: (m: LinkMessage) => void): Promise<null> {
