@@ -2,7 +2,7 @@
 // meets. Times are only printed, never asserted; it exits non-zero only when the bench itself breaks.
 // BENCH_QUICK=1: one run of each, shorter runs. `--only sqlite,postgres,app,photos` runs some sections.
 // WORKERS (default 4): the processes of the PostgreSQL run with several server processes; SQLITE_WORKERS (default
-// 4) those of the SQLite run with several (1 leaves that run out).
+// 3) those of the SQLite run with several (1 leaves that run out).
 import { appFigures } from '../bench/lib/app_figures.mjs';
 import { CONCURRENCIES, postgresFigures, sqliteFigures } from '../bench/lib/database_figures.mjs';
 import { photoFigures } from '../bench/lib/photo_figures.mjs';
@@ -25,7 +25,7 @@ Object.assign(plan, {
   seedCustomers: quick ? 2000 : 20_000,
   seedPerCustomer: 50,
   workers: Number(process.env.WORKERS ?? 4) || 4,
-  sqliteWorkers: Number(process.env.SQLITE_WORKERS ?? 4) || 4,
+  sqliteWorkers: Number(process.env.SQLITE_WORKERS ?? 3) || 3,
 });
 
 // The app's figures on main when these were recorded (brotli bytes), for the budget of the screens' growth.
