@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTING_CONSUMPTION_FLOOR } from '../src/console/readings_store';
+import { SETTING_CONSUMPTION_FLOOR, type NewReview } from '../src/console/readings_store';
 import { DIALECTS, startServer, TestClock, type Running } from './harness';
 import { customer, freshAccountNumber, importHistory, sendReading } from './console_support';
 
@@ -53,6 +53,67 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
       expect(f.reason.length).toBeGreaterThan(10);
     }
   });
+
+  it("gives readings sent at the same moment each its own account's flags, and refuses the one for a number not held", async () => {
+    const senders = [];
+    for (const [, history] of cases) {
+      const c = await customer(server);
+      await importHistory(server, c, history, NOW);
+      senders.push(c);
+    }
+    const intruder = await customer(server);
+    const [refused, ...answers] = await Promise.all([
+      sendReading({ ...intruder, accountNumber: senders[0]?.accountNumber ?? '' }, '500'),
+      ...senders.map((c, i) => sendReading(c, cases[i]?.[2] ?? '')),
+    ]);
+    expect(refused?.status).toBe(403);
+    for (const [i, sent] of answers.entries()) {
+      expect(sent.status).toBe(200);
+      const row = await server.app.reviews.getRow(server.storage.db, sent.body.id);
+      expect(row?.accountNumber).toBe(senders[i]?.accountNumber);
+      expect(row?.flags.map((f) => f.code)).toEqual(cases[i]?.[3]);
+    }
+  });
+
+  it.runIf(dialect === 'postgres')(
+    "reads the pasts of readings arriving together in one statement, each reading's own",
+    async () => {
+      const senders = [];
+      for (const [, history] of cases) {
+        const c = await customer(server);
+        await importHistory(server, c, history, NOW);
+        senders.push(c);
+      }
+      const intruder = await customer(server);
+      const reviewOf = (c: { uid: string; phone: string; accountNumber: string }, i: number): NewReview => ({
+        readingId: `together${String(i).padStart(12, '0')}`,
+        userUID: c.uid,
+        accountNumber: c.accountNumber,
+        phoneNumber: c.phone,
+        value: '1',
+        sentAt: NOW,
+        source: 'app',
+        createdAt: NOW,
+      });
+      const rs = [
+        ...senders.map(reviewOf),
+        { ...reviewOf(intruder, senders.length), accountNumber: senders[0]?.accountNumber ?? '' },
+      ];
+      // Asked in one turn, so read in one statement; then each alone.
+      const together = await Promise.all(rs.map((r) => server.app.reviews.accountPastSoon(r)));
+      const alone = [];
+      for (const r of rs) {
+        alone.push(await server.app.reviews.accountPastSoon(r));
+      }
+      expect(together).toEqual(alone);
+      expect(together.map((p) => p.held)).toEqual([...senders.map(() => true), false]);
+      expect(together.map((p) => p.customers)).toEqual(rs.map(() => 1));
+      expect(together.map((p) => p.earlier.map((e) => e.value))).toEqual([
+        ...cases.map(([, history]) => [...history].reverse()),
+        [...(cases[0]?.[1] ?? [])].reverse(),
+      ]);
+    },
+  );
 
   it('flags an account number that a second customer has registered too, for both customers', async () => {
     const shared = freshAccountNumber();

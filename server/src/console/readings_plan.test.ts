@@ -4,9 +4,20 @@ import type { SqlParam } from '../storage/db';
 import { openStorage } from '../storage/open_storage';
 import type { Storage } from '../storage/storage';
 import { exportPageSql } from './billing_export';
-import { EARLIER_READINGS_SQL, ReadingReviews, type MonthFilter } from './readings_store';
+import { EARLIER_READINGS_SQL, ReadingReviews, type MonthFilter, type NewReview } from './readings_store';
 
 const month: MonthFilter = { month: '2026-02', page: 3, pageSize: 50 };
+
+const NEW_REVIEW: NewReview = {
+  readingId: 'x',
+  userUID: 'u',
+  accountNumber: '1',
+  phoneNumber: '+201012345678',
+  value: '1',
+  sentAt: 1,
+  source: 'app',
+  createdAt: 1,
+};
 
 // [what, statement, index that must serve the outer query]
 type Case = [string, (r: ReadingReviews) => { sql: string; params: SqlParam[] }, RegExp];
@@ -89,10 +100,14 @@ describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
   });
 
   it.runIf(dialect === 'postgres')(
-    "reads a new reading's holders and earlier readings from their indexes, in one statement without sorting",
+    "reads new readings' holders and earlier readings from their indexes, in one statement without sorting",
     async () => {
+      const rs = ['u1', 'u2', 'u3'].map((userUID, i) => ({ ...NEW_REVIEW, userUID, accountNumber: String(i) }));
       const plan = (
-        await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${reviews.accountPastSql()}`, ['u', '1', '1', 1, 'x'])
+        await storage.db.all<{ 'QUERY PLAN': string }>(
+          `EXPLAIN ${reviews.accountPastSql()}`,
+          reviews.accountPastParams(rs),
+        )
       )
         .map((r) => r['QUERY PLAN'])
         .join('\n');

@@ -5,7 +5,8 @@ import {
   type ReviewState,
 } from '@water/protocol/console';
 import type { ConfirmableCheck } from '@water/protocol/consumption';
-import type { Db, Queryable, SqlParam } from '../storage/db';
+import { batchedReads } from '../storage/batched_reads';
+import { checkTextParams, type Db, type Queryable, type SqlParam } from '../storage/db';
 import { runRowWrite, type RowWrite } from '../storage/row_writes';
 import { monthIn } from '../documents/values';
 import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
@@ -89,6 +90,8 @@ export type DecisionOutcome =
 
 export const SETTING_CONSUMPTION_FLOOR = 'consumptionFloor';
 const SETTING_CACHE_MS = 5000;
+/** How many readings' pasts one statement reads at most. */
+const PAST_BATCH = 16;
 
 type ReviewRow = {
   reading_id: string;
@@ -124,9 +127,6 @@ const EARLIER_FROM = `FROM reading_reviews
 
 /** The earlier billed readings of an account that the flags look at. */
 export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at ${EARLIER_FROM}`;
-
-/** The same with the ids, for ordering them again after a join. */
-const EARLIER_WITH_IDS_SQL = `SELECT bill_value, sent_at, reading_id ${EARLIER_FROM}`;
 
 export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
 
@@ -183,13 +183,31 @@ export class ReadingReviews {
   }
 
   /**
-   * PostgreSQL's read of `accountPast`: the number's holders (one row, also when none; its distinct users
-   * come in index order, so nothing is sorted), and beside it each earlier reading, or one row of NULLs.
+   * PostgreSQL's read of `accountPast` for several readings in one statement: for each reading (its `k`), the
+   * number's holders (one row, also when none; its distinct users come in index order, so nothing is sorted),
+   * and beside it each earlier reading, or one row of NULLs. The readings come as one JSON parameter: the
+   * planner cannot look into it, so a plan made for given values costs the same as the generic one and
+   * PostgreSQL keeps the generic plan, where separate parameters had it plan the statement again on most calls.
    */
   accountPastSql(): string {
-    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = ?), false) AS held FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = ?) d`;
-    return `SELECT s.n, s.held, e.bill_value, e.sent_at, e.reading_id FROM (${holders}) s
-      LEFT JOIN LATERAL (${EARLIER_WITH_IDS_SQL}) e ON true`;
+    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = v.uid), false) AS held FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = v.account) d`;
+    const earlier = `SELECT p.bill_value, p.sent_at, p.reading_id FROM reading_reviews p
+      WHERE p.account_number = v.account AND p.review_state <> 'rejected' AND (p.sent_at, p.reading_id) < (v.sent_at, v.reading_id)
+      ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT ${HISTORY_READINGS}`;
+    return `SELECT v.k, s.n, s.held, e.bill_value, e.sent_at, e.reading_id
+      FROM json_to_recordset(?::json) AS v (k INTEGER, uid TEXT, account TEXT, sent_at BIGINT, reading_id TEXT)
+      CROSS JOIN LATERAL (${holders}) s
+      LEFT JOIN LATERAL (${earlier}) e ON true`;
+  }
+
+  /** The parameter of `accountPastSql`; texts no database can hold are refused here, not escaped into the JSON. */
+  accountPastParams(rs: readonly NewReview[]): SqlParam[] {
+    checkTextParams(rs.flatMap((r) => [r.userUID, r.accountNumber, r.readingId]));
+    return [
+      JSON.stringify(
+        rs.map((r, k) => ({ k, uid: r.userUID, account: r.accountNumber, sent_at: r.sentAt, reading_id: r.readingId })),
+      ),
+    ];
   }
 
   // ---- settings ------------------------------------------------------------------
@@ -274,25 +292,7 @@ export class ReadingReviews {
    */
   async accountPast(q: Queryable, r: NewReview): Promise<AccountPast> {
     if (this.db.dialect === 'postgres') {
-      // Sorted here: SQL keeps no order through the join, and a sort node costs more to set up than to run.
-      const rows = await q.all<{
-        n: number | string;
-        held: boolean;
-        bill_value: string | null;
-        sent_at: number | null;
-        reading_id: string | null;
-      }>(this.accountPastSql(), [r.userUID, r.accountNumber, r.accountNumber, r.sentAt, r.readingId]);
-      const earlier = rows.flatMap((e) =>
-        e.bill_value === null || e.sent_at === null
-          ? []
-          : [{ value: e.bill_value, sentAt: Number(e.sent_at), id: e.reading_id ?? '' }],
-      );
-      earlier.sort((a, b) => b.sentAt - a.sentAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-      return {
-        customers: Number(rows[0]?.n ?? 0),
-        held: rows[0]?.held === true,
-        earlier: earlier.map(({ value, sentAt }) => ({ value, sentAt })),
-      };
+      return (await this.readPasts(q, [r]))[0] ?? { earlier: [], customers: 0, held: false };
     }
     const earlier = await q.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
       r.accountNumber,
@@ -304,6 +304,46 @@ export class ReadingReviews {
       earlier: earlier.map((e) => ({ value: e.bill_value, sentAt: Number(e.sent_at) })),
       customers: Number(customers?.n ?? 0),
     };
+  }
+
+  /**
+   * `accountPast` on PostgreSQL through the pool, read in one statement with the other readings that arrive
+   * at the same moment. A reading whose texts no database can hold fails alone, before it joins a batch.
+   */
+  accountPastSoon(r: NewReview): Promise<AccountPast> {
+    checkTextParams([r.userUID, r.accountNumber, r.readingId]);
+    return this.pastReads(r);
+  }
+
+  private readonly pastReads = batchedReads((rs: NewReview[]) => this.readPasts(this.db, rs), PAST_BATCH);
+
+  private async readPasts(q: Queryable, rs: readonly NewReview[]): Promise<AccountPast[]> {
+    const rows = await q.all<{
+      k: number;
+      n: number | string;
+      held: boolean;
+      bill_value: string | null;
+      sent_at: number | null;
+      reading_id: string | null;
+    }>(this.accountPastSql(), this.accountPastParams(rs));
+    const byReading = rs.map((): typeof rows => []);
+    for (const row of rows) {
+      byReading[Number(row.k)]?.push(row);
+    }
+    return byReading.map((own) => {
+      const earlier = own.flatMap((e) =>
+        e.bill_value === null || e.sent_at === null
+          ? []
+          : [{ value: e.bill_value, sentAt: Number(e.sent_at), id: e.reading_id ?? '' }],
+      );
+      // Sorted here: SQL keeps no order through the join, and a sort node costs more to set up than to run.
+      earlier.sort((a, b) => b.sentAt - a.sentAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+      return {
+        customers: Number(own[0]?.n ?? 0),
+        held: own[0]?.held === true,
+        earlier: earlier.map(({ value, sentAt }) => ({ value, sentAt })),
+      };
+    });
   }
 
   /**

@@ -205,7 +205,7 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       };
       // PostgreSQL reads the flags' inputs with the account check, in one round trip; SQLite reads them in
       // its transaction, after the month is claimed.
-      const past = storage.db.dialect === 'postgres' ? await reviews.accountPast(storage.db, review) : undefined;
+      const past = storage.db.dialect === 'postgres' ? await reviews.accountPastSoon(review) : undefined;
       if (!(past?.held ?? (await storage.records.holdsAccount(caller.uid, review.accountNumber)))) {
         denied("a reading's account number must be one of the caller's own account records");
       }
