@@ -11,10 +11,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Divider } from '../toolkit/divider';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -37,6 +33,7 @@ import { useServices, type Services } from '../services/services';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
 import type { NavigatorApi } from '../toolkit/navigator';
 import { contactUsLink, launchLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
+import { ListRow, RowButton, RowIcon, RowText } from '../toolkit/list_rows';
 
 const ORANGE_ACCENT = '#FFAB40';
 const RED_ACCENT = '#FF5252';
@@ -228,14 +225,14 @@ type Entry = { text: string; tile: ReactNode; onTap: () => void };
 function MenuRow({ entry }: { entry: Entry }) {
   const forwardIsLeft = useTheme().direction === 'rtl';
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={entry.onTap}>
-        <ListItemIcon sx={{ minWidth: 46 }}>{entry.tile}</ListItemIcon>
-        <ListItemText primary={entry.text} />
+    <ListRow disablePadding>
+      <RowButton onClick={entry.onTap}>
+        <RowIcon sx={{ minWidth: 46 }}>{entry.tile}</RowIcon>
+        <RowText primary={entry.text} />
         {/* Forward points along the reading direction. */}
         {forwardIsLeft ? <ArrowBackIosNewIcon sx={{ fontSize: 20 }} /> : <ArrowForwardIosIcon sx={{ fontSize: 20 }} />}
-      </ListItemButton>
-    </ListItem>
+      </RowButton>
+    </ListRow>
   );
 }
 

@@ -2,10 +2,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import { Divider } from '../toolkit/divider';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { blueGrey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
@@ -15,6 +11,7 @@ import { ColorIconsDrawer } from '../app_widgets/color_icons_drawer';
 import { ShapeHeaderScreen } from '../app_widgets/shape_header_screen';
 import { profilePhoneOf, textField } from '../data/profile';
 import type { DocumentSnapshot } from '../services/database';
+import { ListRow, RowButton, RowIcon, RowText } from '../toolkit/list_rows';
 
 const PHONE_TITLE = 'رقم الهاتف';
 const ACCOUNT_TITLE = 'رقم الحساب';
@@ -22,15 +19,15 @@ const ACCOUNT_TITLE = 'رقم الحساب';
 function DataRow({ title, value, testId }: { title: string; value: ReactNode; testId: string }) {
   return (
     // Rows answer a tap, and a tap changes nothing: there is no editing.
-    <ListItem disablePadding>
-      <ListItemButton data-testid={testId} onClick={() => undefined}>
-        <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: '16px' }}>
+    <ListRow disablePadding>
+      <RowButton data-testid={testId} onClick={() => undefined}>
+        <RowIcon sx={{ minWidth: 0, marginInlineEnd: '16px' }}>
           <ColorIconsDrawer icon={<EditIcon />} color={blueGrey[500]} />
-        </ListItemIcon>
-        <ListItemText primary={title} slotProps={{ primary: { variant: 'subtitle1' } }} />
+        </RowIcon>
+        <RowText primary={title} primaryProps={{ variant: 'subtitle1' }} />
         {value}
-      </ListItemButton>
-    </ListItem>
+      </RowButton>
+    </ListRow>
   );
 }
 

@@ -1,7 +1,4 @@
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import type { PushLanguage } from '@water/protocol';
 import { useEffect, useState } from 'react';
 import { pushTexts, type PushTexts } from '../generated/intl/push_texts';
@@ -9,6 +6,7 @@ import { consoleLog, textOf } from '../services/log';
 import type { PushReminders, PushState, PushTurnOn } from '../services/push_reminders';
 import { ToggleSwitch } from '../toolkit/toggle_switch';
 import { ColorIconsDrawer } from './color_icons_drawer';
+import { ListRow, RowIcon, RowText } from '../toolkit/list_rows';
 
 const TEAL = '#009688';
 
@@ -96,9 +94,9 @@ export function PushReminderSwitch({ push, language }: { push: PushReminders; la
 
   const view = pushView(state, note, busy);
   return (
-    <ListItem
+    <ListRow
       data-testid="push-reminder-row"
-      secondaryAction={
+      action={
         <ToggleSwitch
           checked={view.checked}
           disabled={!view.enabled}
@@ -107,17 +105,15 @@ export function PushReminderSwitch({ push, language }: { push: PushReminders; la
         />
       }
     >
-      <ListItemIcon sx={{ minWidth: 46 }}>
+      <RowIcon sx={{ minWidth: 46 }}>
         <ColorIconsDrawer icon={<NotificationsActiveIcon />} color={TEAL} />
-      </ListItemIcon>
-      <ListItemText
+      </RowIcon>
+      <RowText
         primary={s.pushReminders}
         secondary={view.note === null ? null : noteText(s, view.note)}
-        slotProps={{
-          primary: { id: 'push-reminder-label' },
-          secondary: { role: 'status', sx: { color: 'text.secondary' } },
-        }}
+        primaryProps={{ id: 'push-reminder-label' }}
+        secondaryProps={{ role: 'status', sx: { color: 'text.secondary' } }}
       />
-    </ListItem>
+    </ListRow>
   );
 }
