@@ -198,7 +198,7 @@ export function RowText({
       >
         {primary}
       </Typography>
-      {secondary != null && (
+      {secondary !== null && secondary !== undefined && (
         <Typography variant="body2" color="textSecondary" {...secondaryProps} className="MuiListItemText-secondary">
           {secondary}
         </Typography>
