@@ -263,3 +263,34 @@ describe('a server process killed in the middle of a transaction', () => {
     }
   }, 30_000);
 });
+
+describe('WORKERS on SQLite: the primary process', () => {
+  let db: TestDatabase;
+  let running: Cluster;
+
+  beforeAll(async () => {
+    db = await freshDatabase('sqlite');
+    running = await startCluster(db, { SMS_GATEWAY: 'dev', PRUNE_INTERVAL_SECONDS: '1' }, 3);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (running.child.exitCode === null) {
+      running.child.kill('SIGKILL');
+    }
+    await db.drop();
+  });
+
+  it('runs the background pruning once, in the primary, not in each server process', async () => {
+    const pruned = () => running.lines().filter((l) => l.msg === 'pruned spent sign-in rows');
+    await eventually(() => pruned().length >= 3, 'three prunings');
+    expect(new Set(pruned().map((l) => l.pid))).toEqual(new Set([running.child.pid]));
+    expect(running.listeningPids().has(running.child.pid)).toBe(false);
+  });
+
+  it('stops its server processes when it is killed, leaving none answering without the writer', async () => {
+    const pids = [...running.listeningPids()].filter((p): p is number => p !== undefined);
+    expect(pids).toHaveLength(3);
+    running.child.kill('SIGKILL');
+    await eventually(() => pids.every((p) => !isAlive(p)), 'every server process stopped');
+  });
+});
