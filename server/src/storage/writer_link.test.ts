@@ -119,6 +119,14 @@ const THROWN: Thrown[] = [
     },
   ],
   [
+    'a write it gave up on, an outage',
+    () => new WriterUnreachableError('a server process left its transaction idle for 10000 ms: rolled back'),
+    (e) => {
+      expect(e).toBeInstanceOf(WriterUnreachableError);
+      expect(isStorageOutage(e)).toBe(true);
+    },
+  ],
+  [
     'a fault of ours, not an outage',
     () => new TypeError('x is not a function'),
     (e) => {
@@ -271,7 +279,8 @@ describe('the link between the server processes and the writer', () => {
       })
       .catch((e: unknown) => e);
     await opened.run('INSERT INTO t (k) VALUES (?)', ['after']);
-    expect(await idle).toBeInstanceOf(Error);
+    // Answered as an outage (503), not as a fault of ours.
+    expect(await idle).toBeInstanceOf(WriterUnreachableError);
     expect(await opened.all('SELECT k FROM t')).toEqual([{ k: 'after' }]);
   });
 

@@ -21,7 +21,7 @@ export type Channel = {
 type StatementKind = 'all' | 'get' | 'run';
 
 export type WireError = {
-  kind: 'api' | 'unclean' | 'wal-sync' | 'sqlite' | 'other';
+  kind: 'api' | 'unclean' | 'wal-sync' | 'sqlite' | 'unreachable' | 'other';
   name: string;
   message: string;
   code?: string | undefined;
@@ -127,9 +127,11 @@ export function encodeError(error: unknown): WireError {
       ? 'unclean'
       : error instanceof WalSyncError
         ? 'wal-sync'
-        : error instanceof Database.SqliteError
-          ? 'sqlite'
-          : 'other';
+        : error instanceof WriterUnreachableError
+          ? 'unreachable'
+          : error instanceof Database.SqliteError
+            ? 'sqlite'
+            : 'other';
   return { kind, name: error.name, message: error.message, code: typeof code === 'string' ? code : undefined };
 }
 
@@ -144,6 +146,8 @@ export function decodeError(wire: WireError): Error {
       return new WalSyncError(wire.message);
     case 'sqlite':
       return new Database.SqliteError(wire.message, wire.code ?? 'SQLITE_ERROR');
+    case 'unreachable':
+      return new WriterUnreachableError(wire.message);
     case 'other': {
       const error = new Error(wire.message);
       error.name = wire.name;
@@ -321,12 +325,12 @@ class RemoteTransaction {
       clearTimeout(timer);
       this.wake = undefined;
       if (idle && this.inbox.length === 0) {
-        throw new Error(`a server process left its transaction idle for ${idleMs} ms: rolled back`);
+        throw new WriterUnreachableError(`a server process left its transaction idle for ${idleMs} ms: rolled back`);
       }
     }
     const item = this.inbox.shift();
     if (item === undefined || item === 'lost') {
-      throw new Error('the server process holding this transaction is gone: rolled back');
+      throw new WriterUnreachableError('the server process holding this transaction is gone: rolled back');
     }
     return item;
   }
@@ -369,7 +373,11 @@ export class WriterHost {
     // A statement for a transaction that is over: its process learns so at once, rather than by waiting.
     const refuse = (m: LinkMessage) => {
       if (m.writer === 'stmt') {
-        reply({ writer: 'fail', id: m.id, error: encodeError(new Error('the transaction is no longer open')) });
+        reply({
+          writer: 'fail',
+          id: m.id,
+          error: encodeError(new WriterUnreachableError('the transaction is no longer open')),
+        });
       }
     };
     const answer = (id: number, work: Promise<unknown>) =>
