@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -85,4 +86,40 @@ export async function startCluster(db: TestDatabase, env: Record<string, string>
     );
   await eventually(() => listeningPids().size === count, `${count} processes listening:\n${output}`);
   return { child, base: `http://127.0.0.1:${port}`, output: () => output, lines, listeningPids };
+}
+
+/** The server processes of a running cluster: the primary's children. */
+export function childPids(parent: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) {
+      continue;
+    }
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's pid is the second field after the command's closing parenthesis.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) {
+        pids.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Stops a cluster and every process it started: SIGTERM first, then SIGKILL for whatever is left. */
+export async function stopCluster(c: Cluster): Promise<void> {
+  const pid = c.child.pid;
+  const servers = pid === undefined ? [] : childPids(pid);
+  if (c.child.exitCode === null && c.child.signalCode === null) {
+    const exited = new Promise((resolve) => c.child.once('exit', resolve));
+    c.child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  }
+  for (const p of [...servers, ...(pid === undefined ? [] : [pid])]) {
+    if (isAlive(p)) {
+      process.kill(p, 'SIGKILL');
+    }
+  }
 }

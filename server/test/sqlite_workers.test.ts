@@ -11,7 +11,7 @@ import { SqliteDb } from '../src/storage/sqlite_db';
 import { Storage } from '../src/storage/storage';
 import { WriterHost } from '../src/storage/writer_link';
 import { Client, freshDatabase, type TestDatabase } from './harness';
-import { DOCUMENTS_ROUTE, eventually, isAlive, startCluster, type Cluster } from './cluster';
+import { childPids, DOCUMENTS_ROUTE, eventually, isAlive, startCluster, stopCluster, type Cluster } from './cluster';
 import { addAccount, freshPhone, signIn } from './sign_in';
 
 const READINGS = 'waterMetersReadings';
@@ -130,11 +130,7 @@ describe('WORKERS on SQLite', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of [one, three]) {
-      if (c !== undefined && c.child.exitCode === null) {
-        c.child.kill('SIGKILL');
-      }
-    }
+    await Promise.all([one, three].filter((c) => c !== undefined).map(stopCluster));
     await Promise.all(dbs.map((d) => d.drop()));
   });
 
@@ -193,11 +189,7 @@ describe('WORKERS on SQLite: the send-code limits', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clusters) {
-      if (c.child.exitCode === null) {
-        c.child.kill('SIGKILL');
-      }
-    }
+    await Promise.all(clusters.map(stopCluster));
     await Promise.all(dbs.map((d) => d.drop()));
   });
 
@@ -267,16 +259,18 @@ describe('a server process killed in the middle of a transaction', () => {
 describe('WORKERS on SQLite: the primary process', () => {
   let db: TestDatabase;
   let running: Cluster;
+  let servers: number[] = [];
 
   beforeAll(async () => {
     db = await freshDatabase('sqlite');
     running = await startCluster(db, { SMS_GATEWAY: 'dev', PRUNE_INTERVAL_SECONDS: '1' }, 3);
+    servers = running.child.pid === undefined ? [] : childPids(running.child.pid);
   }, 60_000);
 
   afterAll(async () => {
-    if (running.child.exitCode === null) {
-      running.child.kill('SIGKILL');
-    }
+    await stopCluster(running);
+    // Those the primary's death did not stop (the test above then failed) are stopped here.
+    servers.filter(isAlive).forEach((p) => process.kill(p, 'SIGKILL'));
     await db.drop();
   });
 
