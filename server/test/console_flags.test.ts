@@ -40,6 +40,17 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
     await server.close();
   });
 
+  /** A customer for each case, with its history imported, and one more who holds no account of theirs. */
+  async function sendersOfEveryCase() {
+    const senders = [];
+    for (const [, history] of cases) {
+      const c = await customer(server);
+      await importHistory(server, c, history, NOW);
+      senders.push(c);
+    }
+    return { senders, intruder: await customer(server) };
+  }
+
   it.each(cases)('%s', async (_what, history, value, expected, stored = value) => {
     const c = await customer(server);
     await importHistory(server, c, history, NOW);
@@ -55,13 +66,7 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
   });
 
   it("gives readings sent at the same moment each its own account's flags, and refuses the one for a number not held", async () => {
-    const senders = [];
-    for (const [, history] of cases) {
-      const c = await customer(server);
-      await importHistory(server, c, history, NOW);
-      senders.push(c);
-    }
-    const intruder = await customer(server);
+    const { senders, intruder } = await sendersOfEveryCase();
     const [refused, ...answers] = await Promise.all([
       sendReading({ ...intruder, accountNumber: senders[0]?.accountNumber ?? '' }, '500'),
       ...senders.map((c, i) => sendReading(c, cases[i]?.[2] ?? '')),
@@ -78,13 +83,7 @@ describe.each(DIALECTS)('flags of a stored reading on %s', (dialect) => {
   it.runIf(dialect === 'postgres')(
     "reads the pasts of readings arriving together in one statement, each reading's own",
     async () => {
-      const senders = [];
-      for (const [, history] of cases) {
-        const c = await customer(server);
-        await importHistory(server, c, history, NOW);
-        senders.push(c);
-      }
-      const intruder = await customer(server);
+      const { senders, intruder } = await sendersOfEveryCase();
       const reviewOf = (c: { uid: string; phone: string; accountNumber: string }, i: number): NewReview => ({
         readingId: `together${String(i).padStart(12, '0')}`,
         userUID: c.uid,

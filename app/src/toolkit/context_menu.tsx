@@ -5,6 +5,7 @@ import Modal, { type ModalProps } from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import { styled } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { pressableRowStates } from './row_states';
 
 // MUI's Menu opened at a point, for a short list of plain items: the same modal (focus trap, scroll lock, Escape
 // and a tap outside close it, focus goes back), paper, list, items and grow transition, placed as its Popover
@@ -51,31 +52,7 @@ const Item = styled(ButtonBase, { name: 'MuiMenuItem', slot: 'Root' })(({ theme 
   paddingBottom: 6,
   boxSizing: 'border-box',
   whiteSpace: 'nowrap',
-  '&:hover': {
-    textDecoration: 'none',
-    backgroundColor: theme.palette.action.hover,
-    '@media (hover: none)': { backgroundColor: 'transparent' },
-  },
-  '&.Mui-selected': {
-    backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity),
-    '&.Mui-focusVisible': {
-      backgroundColor: theme.alpha(
-        theme.palette.primary.main,
-        `${theme.palette.action.selectedOpacity} + ${theme.palette.action.focusOpacity}`,
-      ),
-    },
-  },
-  '&.Mui-selected:hover': {
-    backgroundColor: theme.alpha(
-      theme.palette.primary.main,
-      `${theme.palette.action.selectedOpacity} + ${theme.palette.action.hoverOpacity}`,
-    ),
-    '@media (hover: none)': {
-      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity),
-    },
-  },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-  '&.Mui-disabled': { opacity: theme.palette.action.disabledOpacity },
+  ...pressableRowStates(theme),
   '& + .MuiDivider-root': { marginTop: theme.spacing(1), marginBottom: theme.spacing(1) },
   '& + .MuiDivider-inset': { marginLeft: 52 },
   '& .MuiListItemText-root': { marginTop: 0, marginBottom: 0 },
@@ -86,6 +63,15 @@ const Item = styled(ButtonBase, { name: 'MuiMenuItem', slot: 'Root' })(({ theme 
   [theme.breakpoints.up('sm')]: { minHeight: 'auto' },
 })) as typeof ButtonBase; // keeps ButtonBase's `component` prop, which styled's type drops
 
+/** A span of `size` from `start`, moved inside 0..`limit` by EDGE at least: where it starts and how far it moved. */
+function keepInside(start: number, size: number, limit: number): { start: number; moved: number } {
+  if (start < EDGE) {
+    return { start: EDGE, moved: EDGE - start };
+  }
+  const over = start + size - (limit - EDGE);
+  return over > 0 ? { start: start - over, moved: -over } : { start, moved: 0 };
+}
+
 /**
  * Where the paper goes: its top right corner at the point, moved inside the window by at least 16 px, and the
  * grow's origin moved with it so that it still grows from the point.
@@ -95,27 +81,14 @@ export function placeMenu(
   size: { width: number; height: number },
   window: { width: number; height: number },
 ) {
-  let top = at.top;
-  let left = at.left - size.width;
-  let originX = size.width;
-  let originY = 0;
-  if (top < EDGE) {
-    originY += top - EDGE;
-    top = EDGE;
-  } else if (top + size.height > window.height - EDGE) {
-    const over = top + size.height - (window.height - EDGE);
-    top -= over;
-    originY += over;
-  }
-  if (left < EDGE) {
-    originX += left - EDGE;
-    left = EDGE;
-  } else if (left + size.width > window.width - EDGE) {
-    const over = left + size.width - (window.width - EDGE);
-    left -= over;
-    originX += over;
-  }
-  return { top: Math.round(top), left: Math.round(left), origin: `${originX}px ${originY}px` };
+  const vertical = keepInside(at.top, size.height, window.height);
+  const horizontal = keepInside(at.left - size.width, size.width, window.width);
+  // The grow's origin moves against the paper, so it still grows from the point.
+  return {
+    top: Math.round(vertical.start),
+    left: Math.round(horizontal.start),
+    origin: `${size.width - horizontal.moved}px ${-vertical.moved}px`,
+  };
 }
 
 /** What the keys typed so far look for: one letter repeated steps through the items that start with it. */

@@ -2,6 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { pressableRowStates } from './row_states';
 
 // MUI's ListItem, ListItemButton, ListItemIcon and ListItemText as the app's menu, user-data and reminder rows
 // use them: same markup, classes and styles, without the dense, inset, divider and top-aligned variants.
@@ -91,31 +92,7 @@ const RowButtonRoot = styled(ButtonBase, { name: 'MuiListItemButton', slot: 'Roo
   paddingBottom: 8,
   transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
   ...stillTransition(theme),
-  '&:hover': {
-    textDecoration: 'none',
-    backgroundColor: theme.palette.action.hover,
-    '@media (hover: none)': { backgroundColor: 'transparent' },
-  },
-  '&.Mui-selected': {
-    backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity),
-    '&.Mui-focusVisible': {
-      backgroundColor: theme.alpha(
-        theme.palette.primary.main,
-        `${theme.palette.action.selectedOpacity} + ${theme.palette.action.focusOpacity}`,
-      ),
-    },
-  },
-  '&.Mui-selected:hover': {
-    backgroundColor: theme.alpha(
-      theme.palette.primary.main,
-      `${theme.palette.action.selectedOpacity} + ${theme.palette.action.hoverOpacity}`,
-    ),
-    '@media (hover: none)': {
-      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity),
-    },
-  },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-  '&.Mui-disabled': { opacity: theme.palette.action.disabledOpacity },
+  ...pressableRowStates(theme),
   variants: [{ props: {}, style: { paddingLeft: 16, paddingRight: 16 } }],
 })) as typeof ButtonBase; // keeps ButtonBase's `component` prop, which styled's type drops
 
