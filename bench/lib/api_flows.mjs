@@ -1,5 +1,6 @@
 // What the bench does through the real API: sign-ins through the dev gateway, account records, readings,
 // the latest-reading and history queries.
+import { rawClient } from './raw_http.mjs';
 import { client, drive } from './server.mjs';
 import { latencySummary } from './stats.mjs';
 
@@ -135,7 +136,7 @@ export async function addAccounts(port, users, concurrency = 64) {
  * run out or `seconds` pass. `cpuMs` (optional) reads the server's CPU time, to give CPU per submission.
  */
 export async function readingRun(port, users, { concurrency, seconds, cpuMs }) {
-  const api = client(port, concurrency);
+  const api = rawClient(port);
   const statuses = {};
   let stored = 0;
   const cpuBefore = cpuMs?.() ?? Number.NaN;

@@ -68,6 +68,14 @@ function queryable(client: pg.Pool | pg.PoolClient, statements: StatementCache):
   };
 }
 
+/**
+ * Whether PostgreSQL itself refused a statement (a constraint, a deadlock, a timeout), the connection sound:
+ * unlike a lost connection, the same work split up may then succeed in part.
+ */
+export function isRefusedStatement(error: unknown): boolean {
+  return error instanceof pg.DatabaseError;
+}
+
 /** How long the server waits on PostgreSQL before it answers 503 instead of hanging with it. */
 export type PostgresTimeouts = {
   /** Opening a connection, and waiting for a free one of the pool. */

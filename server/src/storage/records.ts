@@ -1,7 +1,8 @@
 import type { WireFields } from '@water/protocol';
 import { ACCOUNT_NUMBER_EXPR } from '../console/review_migrations';
 import type { Db, Queryable, SqlParam } from './db';
-import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
+import { readingStores, type ReadingWrite } from './reading_batches';
+import { runRowWrite, type RowWrite, type Statement } from './row_writes';
 
 export type StoredDocument = {
   collection: string;
@@ -45,28 +46,13 @@ function documentParams(doc: NewDocument): SqlParam[] {
   return [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt];
 }
 
-/**
- * One PostgreSQL statement, so one transaction and one round trip: the month is claimed, and only if that
- * inserted a row are the reading and the rows beside it written. A concurrent add of the same user and
- * month waits on the claim's key and then claims nothing.
- */
-function claimAndStoreSql(doc: NewDocument & { userUID: string }, month: string, writes: RowWrite[]): Statement {
-  const parts = [
-    'claimed AS (INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING 1)',
-    `stored AS (INSERT INTO documents (${DOCUMENT_COLUMNS}) SELECT ?, ?, ?, ?, ?, ? FROM claimed RETURNING 1)`,
-  ];
-  const params: SqlParam[] = [doc.userUID, month, ...documentParams(doc)];
-  writes.forEach((w, i) => {
-    const part = rowWriteSql(w, 'stored');
-    parts.push(`w${i} AS (${part.sql})`);
-    params.push(...part.params);
-  });
-  return { sql: `WITH ${parts.join(',\n')}\nSELECT COUNT(*) AS n FROM stored`, params };
-}
-
 /** The documents table: the app's records (accounts, readings, settings, …). */
 export class RecordStore {
-  constructor(private readonly db: Db) {}
+  private readonly storeReadings: (item: ReadingWrite) => Promise<boolean>;
+
+  constructor(private readonly db: Db) {
+    this.storeReadings = readingStores(db);
+  }
 
   private fieldFilter(): string {
     return this.db.dialect === 'sqlite' ? '(fields -> ?) = json(?)' : '(fields::jsonb -> ?) = ?::jsonb';
@@ -89,7 +75,8 @@ export class RecordStore {
    * Stores a reading only if its user has none in `month`, with the rows `alongside` gives (its review row,
    * its photo), all or nothing; resolves false when refused. `alongside` reads through the handle it is given:
    * on SQLite the transaction, after the month is claimed; on PostgreSQL the pool, before one statement that
-   * claims the month and writes every row, so that a reading costs two round trips rather than eight.
+   * claims the month and writes every row, so that a reading costs two round trips rather than eight; the
+   * readings that arrive together share that statement (`readingStores`).
    */
   async insertReading(
     doc: NewDocument & { userUID: string },
@@ -100,9 +87,13 @@ export class RecordStore {
       const writes = await alongside(this.db);
       // A write that must change a row cannot refuse the rest from inside one statement: a transaction does.
       if (!writes.some((w) => 'update' in w && w.unlessChanged !== undefined)) {
-        const { sql, params } = claimAndStoreSql(doc, month, writes);
-        const stored = await this.db.get<{ n: number | string }>(sql, params);
-        return Number(stored?.n ?? 0) > 0;
+        return this.storeReadings({
+          userUID: doc.userUID,
+          month,
+          documentColumns: DOCUMENT_COLUMNS,
+          documentParams: documentParams(doc),
+          writes,
+        });
       }
     }
     return this.db.transaction(async (tx) => {

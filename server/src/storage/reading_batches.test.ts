@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabase, type TestDatabase } from '../../test/harness';
+import { UncleanTextError, type Db, type Queryable, type Row, type SqlParam } from './db';
+import { migrate } from './migrations';
+import { MIGRATIONS, openDb } from './open_storage';
+import { readingStores, storeReadingsSql, type ReadingWrite } from './reading_batches';
+import { RecordStore, type NewDocument } from './records';
+import type { RowWrite } from './row_writes';
+
+const MONTH = '2026-03';
+
+function reading(n: number, userUID: string): NewDocument & { userUID: string } {
+  return {
+    collection: 'waterMetersReadings',
+    id: `r${n}`,
+    userUID,
+    sortKey: 1_000_000 + n,
+    fields: { userUID, userWaterMeterReading: String(n) },
+    createdAt: 1000 + n,
+  };
+}
+
+const note = (readingId: string, text: string | null): RowWrite => ({
+  insert: 'side_notes',
+  values: { reading_id: readingId, note: text },
+});
+
+/** The statements sent through a handle, kept beside it. */
+function recorded(db: Db): { db: Db; claims: () => number } {
+  const sent: string[] = [];
+  const keep =
+    <A extends unknown[], R>(fn: (sql: string, ...rest: A) => R) =>
+    (sql: string, ...rest: A): R => {
+      sent.push(sql);
+      return fn(sql, ...rest);
+    };
+  const wrapped: Db = {
+    ...db,
+    dialect: db.dialect,
+    all: keep(<T extends Row>(sql: string, params?: readonly SqlParam[]) => db.all<T>(sql, params)),
+    get: keep(<T extends Row>(sql: string, params?: readonly SqlParam[]) => db.get<T>(sql, params)),
+    run: keep((sql: string, params?: readonly SqlParam[]) => db.run(sql, params)),
+    transaction: (fn) => db.transaction(fn),
+    execScript: (sql) => db.execScript(sql),
+    close: () => db.close(),
+  };
+  return { db: wrapped, claims: () => sent.filter((s) => s.includes('INSERT INTO reading_months')).length };
+}
+
+describe('readings sent together on PostgreSQL', () => {
+  let target: TestDatabase | undefined;
+  let db: Db | undefined;
+  const open = async () => {
+    target ??= await freshDatabase('postgres');
+    db = openDb(target);
+    await migrate(db, MIGRATIONS);
+    await db.execScript('CREATE TABLE side_notes (reading_id TEXT PRIMARY KEY, note TEXT NOT NULL);');
+    const seen = recorded(db);
+    return { d: db, records: new RecordStore(seen.db), claims: seen.claims };
+  };
+  const state = async (d: Db) => ({
+    readings: (
+      await d.all<{ id: string }>("SELECT id FROM documents WHERE collection = 'waterMetersReadings' ORDER BY id")
+    ).map((r) => r.id),
+    months: (await d.all<{ user_uid: string }>('SELECT user_uid FROM reading_months ORDER BY user_uid')).map(
+      (r) => r.user_uid,
+    ),
+    notes: (await d.all<{ reading_id: string }>('SELECT reading_id FROM side_notes ORDER BY reading_id')).map(
+      (r) => r.reading_id,
+    ),
+  });
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    await target?.drop();
+    target = undefined;
+  });
+
+  it('stores the readings of one turn in one statement, each with its own rows', async () => {
+    const { d, records, claims } = await open();
+    const users = ['u5', 'u1', 'u4', 'u2', 'u3'];
+    const outcomes = await Promise.all(
+      users.map((u, i) => records.insertReading(reading(i, u), MONTH, () => Promise.resolve([note(`r${i}`, u)]))),
+    );
+    expect(outcomes).toEqual([true, true, true, true, true]);
+    expect(claims()).toBe(1);
+    expect(await state(d)).toEqual({
+      readings: ['r0', 'r1', 'r2', 'r3', 'r4'],
+      months: ['u1', 'u2', 'u3', 'u4', 'u5'],
+      notes: ['r0', 'r1', 'r2', 'r3', 'r4'],
+    });
+    const own = await d.all<{ reading_id: string; note: string }>('SELECT reading_id, note FROM side_notes');
+    expect(Object.fromEntries(own.map((n) => [n.reading_id, n.note]))).toEqual({
+      r0: 'u5',
+      r1: 'u1',
+      r2: 'u4',
+      r3: 'u2',
+      r4: 'u3',
+    });
+  });
+
+  it('refuses a reading of a month already claimed and stores the others sent with it', async () => {
+    const { d, records } = await open();
+    expect(await records.insertReading(reading(0, 'u1'), MONTH, () => Promise.resolve([note('r0', 'a')]))).toBe(true);
+    const outcomes = await Promise.all(
+      ['u1', 'u2', 'u1', 'u3'].map((u, i) =>
+        records.insertReading(reading(i + 1, u), MONTH, () => Promise.resolve([note(`r${i + 1}`, u)])),
+      ),
+    );
+    expect(outcomes).toEqual([false, true, false, true]);
+    expect(await state(d)).toEqual({
+      readings: ['r0', 'r2', 'r4'],
+      months: ['u1', 'u2', 'u3'],
+      notes: ['r0', 'r2', 'r4'],
+    });
+  });
+
+  it('stores one reading of a user who sends two in one turn, and the other users’ readings', async () => {
+    const { d, records } = await open();
+    const outcomes = await Promise.all(
+      ['u1', 'u2', 'u1', 'u2', 'u3'].map((u, i) =>
+        records.insertReading(reading(i, u), MONTH, () => Promise.resolve([note(`r${i}`, u)])),
+      ),
+    );
+    expect(outcomes).toEqual([true, true, false, false, true]);
+    expect(await state(d)).toEqual({
+      readings: ['r0', 'r1', 'r4'],
+      months: ['u1', 'u2', 'u3'],
+      notes: ['r0', 'r1', 'r4'],
+    });
+  });
+
+  it('refuses only the reading whose row cannot be written, and stores the rest of its turn', async () => {
+    const { d, records } = await open();
+    const settled = await Promise.allSettled(
+      ['u1', 'u2', 'u3', 'u4'].map((u, i) =>
+        // u3's note breaks a NOT NULL column: the statement of the whole turn is refused.
+        records.insertReading(reading(i, u), MONTH, () => Promise.resolve([note(`r${i}`, u === 'u3' ? null : u)])),
+      ),
+    );
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(await state(d)).toEqual({
+      readings: ['r0', 'r1', 'r3'],
+      months: ['u1', 'u2', 'u4'],
+      notes: ['r0', 'r1', 'r3'],
+    });
+  });
+
+  it('refuses a reading holding a text no database keeps before it joins the others', async () => {
+    const { d, records, claims } = await open();
+    const settled = await Promise.allSettled(
+      ['u1', 'u2', 'u3'].map((u, i) =>
+        records.insertReading(reading(i, u), MONTH, () =>
+          Promise.resolve([note(`r${i}`, u === 'u2' ? 'bad\u0000' : u)]),
+        ),
+      ),
+    );
+    expect(settled[1]).toEqual({ status: 'rejected', reason: expect.any(UncleanTextError) as unknown });
+    expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(2);
+    expect(claims()).toBe(1);
+    expect((await state(d)).readings).toEqual(['r0', 'r2']);
+  });
+});
+
+describe('a batch whose connection is lost', () => {
+  it('fails every reading it held, without trying each again', async () => {
+    let calls = 0;
+    const lost: Queryable = {
+      all: () => {
+        calls++;
+        return Promise.reject(new Error('Connection terminated unexpectedly'));
+      },
+      get: () => Promise.reject(new Error('not used')),
+      run: () => Promise.reject(new Error('not used')),
+    };
+    const store = readingStores(lost);
+    const item = (u: string): ReadingWrite => ({
+      userUID: u,
+      month: MONTH,
+      documentColumns: 'id',
+      documentParams: [u],
+      writes: [],
+    });
+    const settled = await Promise.allSettled(['u1', 'u2', 'u3'].map((u) => store(item(u))));
+    expect(settled.map((s) => (s.status === 'rejected' ? String(s.reason) : 'stored'))).toEqual([
+      'Error: Connection terminated unexpectedly',
+      'Error: Connection terminated unexpectedly',
+      'Error: Connection terminated unexpectedly',
+    ]);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('the statement of several readings', () => {
+  it('numbers each reading and gates its rows on its own claim', () => {
+    const { sql, params } = storeReadingsSql([
+      { userUID: 'a', month: MONTH, documentColumns: 'id', documentParams: ['ra'], writes: [note('ra', 'x')] },
+      { userUID: 'b', month: MONTH, documentColumns: 'id', documentParams: ['rb'], writes: [] },
+    ]);
+    expect(sql).toContain('s1 AS (INSERT INTO documents (id) SELECT ? FROM c1 RETURNING 1)');
+    expect(sql).toContain('w0_0 AS (INSERT INTO side_notes (reading_id, note) SELECT ?, ? FROM s0)');
+    expect(sql.endsWith('SELECT 0 AS k FROM s0\nUNION ALL SELECT 1 AS k FROM s1')).toBe(true);
+    expect(params).toEqual(['a', MONTH, 'ra', 'ra', 'x', 'b', MONTH, 'rb']);
+  });
+});
