@@ -28,18 +28,20 @@ const note = (readingId: string, text: string | null): RowWrite => ({
 /** The statements sent through a handle, kept beside it. */
 function recorded(db: Db): { db: Db; claims: () => number } {
   const sent: string[] = [];
-  const keep =
-    <A extends unknown[], R>(fn: (sql: string, ...rest: A) => R) =>
-    (sql: string, ...rest: A): R => {
-      sent.push(sql);
-      return fn(sql, ...rest);
-    };
   const wrapped: Db = {
-    ...db,
     dialect: db.dialect,
-    all: keep(<T extends Row>(sql: string, params?: readonly SqlParam[]) => db.all<T>(sql, params)),
-    get: keep(<T extends Row>(sql: string, params?: readonly SqlParam[]) => db.get<T>(sql, params)),
-    run: keep((sql: string, params?: readonly SqlParam[]) => db.run(sql, params)),
+    all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]) {
+      sent.push(sql);
+      return db.all<T>(sql, params);
+    },
+    get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]) {
+      sent.push(sql);
+      return db.get<T>(sql, params);
+    },
+    run(sql: string, params?: readonly SqlParam[]) {
+      sent.push(sql);
+      return db.run(sql, params);
+    },
     transaction: (fn) => db.transaction(fn),
     execScript: (sql) => db.execScript(sql),
     close: () => db.close(),
