@@ -41,13 +41,20 @@ const OPEN_LIMITS = {
 /**
  * Starts `server/src/main.ts` and resolves once /healthz answers.
  * `env` adds to (or overrides) the settings; the same `tokenSecret` lets a second start accept the first one's tokens.
+ * `nodeArgs` go to Node before the entry (`--cpu-prof`, which NODE_OPTIONS does not take).
  */
-export async function startServer({ dataDir, databaseUrl, env = {}, tokenSecret = randomBytes(32).toString('hex') }) {
+export async function startServer({
+  dataDir,
+  databaseUrl,
+  env = {},
+  tokenSecret = randomBytes(32).toString('hex'),
+  nodeArgs = [],
+}) {
   const port = await freePort();
   // The bench's own WORKERS says how many processes its several-process run uses; every other run has one.
   const { WORKERS: _workers, ...inherited } = process.env;
   const entry = join(root, 'server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: root,
     env: {
       ...inherited,

@@ -20,7 +20,7 @@ import { randomInt } from 'node:crypto';
 import { isLoopbackHost } from '../config';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
-import { randomId } from '../ids';
+import { orderedId, randomId } from '../ids';
 import type { SendLimit, SendLimits } from '../storage/sign_in';
 import { clientKey, networkKey } from './client_network';
 import { SealedBox } from './sealed_box';
@@ -168,13 +168,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
         throw new ApiError('invalid-verification-id', 'no pending verification has this id; request a new code');
       }
       const refresh = newRefreshToken();
-      const sessionId = randomId(24);
+      // Ordered by time, so that a new session's and user's rows go to the end of their indexes.
+      const sessionId = orderedId(24, now);
       const checked = await storage.signIn.checkCode(
         verificationId,
         MAX_CODE_CHECKS,
         tokens.codeHash(verificationId, code),
         {
-          newUid: randomId(UID_LENGTH),
+          newUid: orderedId(UID_LENGTH, now),
           session: { id: sessionId, tokenHash: refreshTokenHash(refresh), expiresAt: now + REFRESH_TOKEN_MS },
         },
         now,

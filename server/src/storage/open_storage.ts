@@ -8,7 +8,12 @@ import { PUSH_MIGRATIONS } from '../push/push_migrations';
 import { PHOTO_MIGRATIONS } from '../photos/photo_migrations';
 import { CORE_SCHEMA, migrate, SCREEN_VIEW_COUNTS_STEP, SIGN_IN_COUNTERS_STEP, type Migration } from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
-import { SIGN_IN_CHECK_STEP, SIGN_IN_SEND_GROUP_STEP, SIGN_IN_SEND_STEP } from './sign_in_migrations';
+import {
+  SIGN_IN_CHECK_STEP,
+  SIGN_IN_COMPACT_STEP,
+  SIGN_IN_SEND_GROUP_STEP,
+  SIGN_IN_SEND_STEP,
+} from './sign_in_migrations';
 import { SqliteDb } from './sqlite_db';
 import { Storage } from './storage';
 
@@ -33,6 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SIGN_IN_SEND_STEP,
   SIGN_IN_CHECK_STEP,
   SIGN_IN_SEND_GROUP_STEP,
+  SIGN_IN_COMPACT_STEP,
 ];
 
 export function openDb(target: StorageTarget): Db {

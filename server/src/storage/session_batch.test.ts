@@ -53,7 +53,7 @@ describe.each(DIALECTS)('live sessions read in a batch on %s', (dialect) => {
       plan = (await storage.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ids))
         .map((r) => r.detail)
         .join('\n');
-      expect(plan).toMatch(/USING INDEX sqlite_autoindex_sessions_1 \(id=\?\)/);
+      expect(plan).toMatch(/USING PRIMARY KEY \(id=\?\)/);
     } else {
       let n = 0;
       const numbered = sql.replace(/\?/g, () => `$${++n}`);

@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { timingSafeEqual } from 'node:crypto';
 import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
 import { paddedBatch } from '../auth/session_lookups';
 import type { Db, Queryable, Row, SqlParam } from './db';
@@ -48,12 +47,7 @@ export type SendOutcome =
   | { kind: 'wait'; verificationId: string; retryAfterMs: number }
   | { kind: 'limit'; limit: SendLimit; retryAfterMs: number };
 
-type VerificationRow = {
-  phone_number: string;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-};
+type VerificationRow = { expires_at: number; attempts: number };
 
 /** What one check of a code came to. */
 export type CodeCheck =
@@ -155,13 +149,6 @@ function profileFields(uid: string, phoneNumber: string, now: number): string {
 const UID_MARK = '{{uid}}';
 const PHONE_MARK = '{{phone}}';
 
-/** Compares two code hashes in constant time. */
-function sameHash(stored: string, presented: string): boolean {
-  const a = Buffer.from(stored);
-  const b = Buffer.from(presented);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** One send's arguments to `sign_in_start_send`, by name. */
 type PgSendArgs = {
   phone: string;
@@ -202,6 +189,17 @@ const SEND_GROUP_MAX = cluster.isWorker ? 1 : 32;
 export function aliveSessionsSql(count: number): string {
   return `SELECT id, revoked_at FROM sessions WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 }
+
+/** What pruning deletes, each read from an index (see the plan tests). */
+export const PRUNE_SQL = {
+  verifications: 'DELETE FROM verifications WHERE expires_at <= ?',
+  spentTokens: 'DELETE FROM refresh_tokens WHERE expires_at <= ? OR (used_at IS NOT NULL AND used_at < ?)',
+  endedSessionsTokens:
+    'DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?)',
+  sessions: `DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?)
+    OR (created_at < ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id))`,
+  counters: 'DELETE FROM sign_in_counters WHERE window_start < ?',
+} as const;
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
@@ -497,13 +495,19 @@ export class SignInStore {
     if (this.db.dialect === 'postgres') {
       return this.checkCodePg(id, maxAttempts, codeHash, open, now);
     }
-    // The writer runs one transaction at a time, so the row read here is the row the writes below change:
-    // a right code is deleted at once, and only a wrong one spends a check.
+    // The writer runs one transaction at a time, so nothing changes the row between the statements below.
     return this.db.transaction(async (tx): Promise<CodeCheck> => {
-      const row = await tx.get<VerificationRow>(
-        'SELECT phone_number, code_hash, expires_at, attempts FROM verifications WHERE id = ?',
-        [id],
+      // A right code, still good, is used up in the one statement that finds it. The hashes are keyed: how much
+      // of one matches another tells nothing about the code.
+      const used = await tx.get<{ phone_number: string }>(
+        `DELETE FROM verifications WHERE id = ? AND attempts < ? AND expires_at > ? AND code_hash = ?
+         RETURNING phone_number`,
+        [id, maxAttempts, now, codeHash],
       );
+      if (used !== undefined) {
+        return this.openSession(tx, used.phone_number, open, now);
+      }
+      const row = await tx.get<VerificationRow>('SELECT expires_at, attempts FROM verifications WHERE id = ?', [id]);
       if (row === undefined) {
         return { kind: 'unknown' };
       }
@@ -514,14 +518,9 @@ export class SignInStore {
         await tx.run('DELETE FROM verifications WHERE id = ?', [id]);
         return { kind: 'expired' };
       }
-      if (!sameHash(row.code_hash, codeHash)) {
-        await tx.run('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?', [id]);
-        return { kind: 'wrong' };
-      }
-      if ((await tx.run('DELETE FROM verifications WHERE id = ?', [id])) === 0) {
-        return { kind: 'used' };
-      }
-      return this.openSession(tx, row.phone_number, open, now);
+      // Still good, so the code was wrong (a right one was used up above); the check is spent.
+      await tx.run('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?', [id]);
+      return { kind: 'wrong' };
     });
   }
 
@@ -690,22 +689,12 @@ export class SignInStore {
    */
   prune(now: number, keep: { usedTokenKeepMs: number; endedSessionKeepMs: number }): Promise<PruneCounts> {
     return this.db.transaction(async (tx) => {
-      const verifications = await tx.run('DELETE FROM verifications WHERE expires_at <= ?', [now]);
+      const verifications = await tx.run(PRUNE_SQL.verifications, [now]);
       const endedBefore = now - keep.endedSessionKeepMs;
-      let refreshTokens = await tx.run(
-        'DELETE FROM refresh_tokens WHERE expires_at <= ? OR (used_at IS NOT NULL AND used_at < ?)',
-        [now, now - keep.usedTokenKeepMs],
-      );
-      refreshTokens += await tx.run(
-        'DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?)',
-        [endedBefore],
-      );
-      const sessions = await tx.run(
-        `DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?)
-           OR (created_at < ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id))`,
-        [endedBefore, endedBefore],
-      );
-      const counters = await tx.run('DELETE FROM sign_in_counters WHERE window_start < ?', [now - (now % DAY) - DAY]);
+      let refreshTokens = await tx.run(PRUNE_SQL.spentTokens, [now, now - keep.usedTokenKeepMs]);
+      refreshTokens += await tx.run(PRUNE_SQL.endedSessionsTokens, [endedBefore]);
+      const sessions = await tx.run(PRUNE_SQL.sessions, [endedBefore, endedBefore]);
+      const counters = await tx.run(PRUNE_SQL.counters, [now - (now % DAY) - DAY]);
       return { verifications, refreshTokens, sessions, counters };
     });
   }

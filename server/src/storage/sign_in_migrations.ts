@@ -209,3 +209,63 @@ export const SIGN_IN_SEND_GROUP_STEP: Migration = {
   sqlite: 'SELECT 1',
   postgres: START_SENDS_FUNCTION,
 };
+
+/** Rebuilds a SQLite table keyed by its primary key alone, keeping every row; `indexes` are made again after. */
+function withoutRowid(table: string, columns: string, names: string, indexes: string): string {
+  return `
+CREATE TABLE ${table}_keyed (${columns}) WITHOUT ROWID;
+INSERT INTO ${table}_keyed (${names}) SELECT ${names} FROM ${table};
+DROP TABLE ${table};
+ALTER TABLE ${table}_keyed RENAME TO ${table};
+${indexes}`;
+}
+
+/**
+ * Fewer index entries for each sign-in. On SQLite the short-lived verifications, the counters and the sessions
+ * keep their rows in their primary key's index (a table with a text key otherwise keeps a second tree, by row
+ * number, beside it); users and refresh tokens keep theirs, because their other index (the number, the
+ * session) would hold the whole text key instead of a row number and grow by a page for every few rows. The
+ * counters are keyed by their window first, so removing past windows reads that key and needs no index of its
+ * own. The indexes on a revocation or use time hold only the rows that have one: pruning reads only those, and
+ * a new session or token adds no entry.
+ */
+const SQLITE_COMPACT = [
+  withoutRowid(
+    'verifications',
+    `phone_number TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, code_hash TEXT NOT NULL, code_box TEXT NOT NULL,
+     expires_at BIGINT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, sends INTEGER NOT NULL DEFAULT 1,
+     next_send_at BIGINT NOT NULL, created_at BIGINT NOT NULL`,
+    'phone_number, id, code_hash, code_box, expires_at, attempts, sends, next_send_at, created_at',
+    'CREATE INDEX verifications_by_expiry ON verifications (expires_at);',
+  ),
+  withoutRowid(
+    'sign_in_counters',
+    `scope TEXT NOT NULL, window_start BIGINT NOT NULL, n INTEGER NOT NULL, cap INTEGER NOT NULL,
+     PRIMARY KEY (window_start, scope)`,
+    'scope, window_start, n, cap',
+    '',
+  ),
+  withoutRowid(
+    'sessions',
+    'id TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at BIGINT NOT NULL, revoked_at BIGINT',
+    'id, uid, created_at, revoked_at',
+    `CREATE INDEX sessions_by_created ON sessions (created_at);
+CREATE INDEX sessions_by_revoked ON sessions (revoked_at) WHERE revoked_at IS NOT NULL;`,
+  ),
+  `DROP INDEX refresh_tokens_by_use;
+CREATE INDEX refresh_tokens_by_use ON refresh_tokens (used_at) WHERE used_at IS NOT NULL;`,
+].join('\n');
+const POSTGRES_COMPACT = `
+ALTER TABLE sign_in_counters DROP CONSTRAINT sign_in_counters_pkey, ADD PRIMARY KEY (window_start, scope);
+DROP INDEX sign_in_counters_by_window;
+DROP INDEX sessions_by_revoked;
+CREATE INDEX sessions_by_revoked ON sessions (revoked_at) WHERE revoked_at IS NOT NULL;
+DROP INDEX refresh_tokens_by_use;
+CREATE INDEX refresh_tokens_by_use ON refresh_tokens (used_at) WHERE used_at IS NOT NULL;
+`;
+
+export const SIGN_IN_COMPACT_STEP: Migration = {
+  id: '0007_sign_in_compact_tables',
+  sqlite: SQLITE_COMPACT,
+  postgres: POSTGRES_COMPACT,
+};

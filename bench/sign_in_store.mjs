@@ -1,0 +1,123 @@
+// The sign-in store alone on SQLite: rounds of 64 sends of codes started together, then their 64 checks, as the
+// routes make them, on a fresh file. Prints, per block of rounds, the pages each sign-in wrote to the WAL (the
+// round's commits counted alone, so the figure does not depend on timing), the main thread's CPU per sign-in,
+// and the rate, to see what the database part costs and whether it grows with the sign-ins made before.
+// `node bench/sign_in_store.mjs [--blocks 5] [--rounds 150] [--sequential] [--random-ids]`
+// --sequential: numbers one after the other (as the API bench sends them) rather than at random;
+// --random-ids: users' and sessions' ids at random rather than as the routes make them.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
+
+register();
+// The server's own modules, loaded through tsx.
+const { orderedId, randomId } = await import('../server/src/ids.ts');
+const { openStorage, SQLITE_FILE } = await import('../server/src/storage/open_storage.ts');
+
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const blocks = arg('blocks', 5);
+const rounds = arg('rounds', 150);
+const sequential = process.argv.includes('--sequential');
+const newId = process.argv.includes('--random-ids') ? (length) => randomId(length) : orderedId;
+const TOGETHER = 64;
+const OPEN = {
+  perPhonePerHour: 1e6,
+  perPhonePerDay: 1e6,
+  perClientPerHour: 1e9,
+  perNetworkPerHour: 1e9,
+  newNumbersPerDay: 1e9,
+  perDay: 1e9,
+};
+
+/** CPU milliseconds of this process's main thread alone, where the statements and commits run. */
+function mainThreadMs() {
+  const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+let made = 0;
+const phone = () =>
+  sequential
+    ? `+2010${String(made++).padStart(8, '0')}`
+    : `+201${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'water-signin-store-'));
+
+const storage = await openStorage({ dataDir });
+const store = storage.signIn;
+// A second connection counts the WAL's pages after each round and copies them into the database, so that the
+// next round's commits start the WAL again.
+const counter = new Database(join(dataDir, SQLITE_FILE));
+
+async function round() {
+  const now = Date.now();
+  const sends = Array.from({ length: TOGETHER }, () => {
+    const id = randomId(32);
+    return { id, phoneNumber: phone() };
+  });
+  const sent = await Promise.all(
+    sends.map(({ id, phoneNumber }) =>
+      store.startSend(
+        {
+          phoneNumber,
+          client: '127.0.0.1',
+          network: '127.0.0.0/24',
+          fresh: { id, codeHash: `h${id}`, codeBox: `b${id}`, expiresAt: now + 300_000 },
+          maxAttempts: 5,
+          firstResendMs: 30_000,
+        },
+        now,
+        OPEN,
+      ),
+    ),
+  );
+  if (sent.some((s) => s.kind !== 'new')) {
+    throw new Error('a send was refused');
+  }
+  const checked = await Promise.all(
+    sends.map(({ id }) =>
+      store.checkCode(
+        id,
+        5,
+        `h${id}`,
+        { newUid: newId(28, now), session: { id: newId(24, now), tokenHash: randomId(43), expiresAt: now + 1e9 } },
+        now,
+      ),
+    ),
+  );
+  if (checked.some((c) => c.kind !== 'signed-in')) {
+    throw new Error('a check failed');
+  }
+}
+
+try {
+  counter.pragma('wal_checkpoint(TRUNCATE)');
+  for (let b = 0; b < blocks; b++) {
+    let pages = 0;
+    let cpu = 0;
+    let ms = 0;
+    for (let r = 0; r < rounds; r++) {
+      const main0 = mainThreadMs();
+      const t0 = performance.now();
+      await round();
+      ms += performance.now() - t0;
+      cpu += mainThreadMs() - main0;
+      const [state] = counter.pragma('wal_checkpoint(PASSIVE)');
+      pages += state?.log ?? Number.NaN;
+    }
+    const n = rounds * TOGETHER;
+    process.stdout.write(
+      `block ${b + 1} (sign-ins ${b * n}..${(b + 1) * n}): ${(pages / n).toFixed(2)} WAL pages, main thread ` +
+        `${(cpu / n).toFixed(3)} ms per sign-in; ${Math.round((n / ms) * 1000)}/s\n`,
+    );
+  }
+} finally {
+  counter.close();
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
