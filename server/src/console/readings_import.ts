@@ -195,7 +195,8 @@ function checkRow(columns: Column[], cells: string[]): RowCheck {
   return { values: values as Record<(typeof REQUIRED)[number], string> };
 }
 
-const DUPLICATE_SQL =
+/** A line the database already holds; the account index (account_number, sent_at, …) serves it. */
+export const DUPLICATE_SQL =
   'SELECT 1 AS x FROM reading_reviews WHERE user_uid = ? AND sent_at = ? AND account_number = ? AND value = ? LIMIT 1';
 
 /**

@@ -4,9 +4,18 @@ import type { SqlParam } from '../storage/db';
 import { openStorage } from '../storage/open_storage';
 import type { Storage } from '../storage/storage';
 import { exportPageSql } from './billing_export';
-import { EARLIER_READINGS_SQL, ReadingReviews, type MonthFilter, type NewReview } from './readings_store';
+import { monthRange } from './months';
+import { DUPLICATE_SQL } from './readings_import';
+import {
+  EARLIER_READINGS_SQL,
+  ReadingReviews,
+  STANDING_IN_MONTH_SQL,
+  type MonthFilter,
+  type NewReview,
+} from './readings_store';
 
 const month: MonthFilter = { month: '2026-02', page: 3, pageSize: 50 };
+const FEBRUARY = monthRange('2026-02', 'Africa/Cairo');
 
 const NEW_REVIEW: NewReview = {
   readingId: 'x',
@@ -45,6 +54,16 @@ const cases: Case[] = [
   ],
   ['a first export page', (r) => exportPageSql(r, '2026-02', undefined, 2000), /reading_reviews_by_time/],
   ['a later export page', (r) => exportPageSql(r, '2026-02', { sentAt: 1, id: 'x' }, 2000), /reading_reviews_by_time/],
+  [
+    "a customer's reading standing in a month, found through the customer's readings",
+    () => ({ sql: STANDING_IN_MONTH_SQL, params: ['u', FEBRUARY.start, FEBRUARY.end] }),
+    /documents_by_user_(order|id)[\s\S]*(sqlite_autoindex_reading_reviews_1|reading_reviews_pkey)/,
+  ],
+  [
+    'an imported line already stored',
+    () => ({ sql: DUPLICATE_SQL, params: ['u', 1, '1', '1'] }),
+    /reading_reviews_by_account \(account_number=\? AND sent_at=\?\)|reading_reviews_by_account[\s\S]*Index Cond: .*account_number = [\s\S]*sent_at = /,
+  ],
   [
     'the customers of an account number',
     (r) => ({ sql: r.sharedAccountSql(), params: ['1'] }),

@@ -128,6 +128,14 @@ const EARLIER_FROM = `FROM reading_reviews
 /** The earlier billed readings of an account that the flags look at. */
 export const EARLIER_READINGS_SQL = `SELECT bill_value, sent_at ${EARLIER_FROM}`;
 
+/**
+ * Whether a customer has a reading not rejected in a time range, through the customer's few readings. The
+ * unary plus keeps the time index, which would read every customer's readings of the month, out of the plan.
+ */
+export const STANDING_IN_MONTH_SQL = `SELECT 1 AS x FROM documents d JOIN reading_reviews r ON r.reading_id = d.id
+  WHERE d.collection = 'waterMetersReadings' AND d.user_uid = ? AND +r.sent_at >= ? AND +r.sent_at < ?
+    AND r.review_state <> 'rejected' LIMIT 1`;
+
 export const SELECT_ROW = `SELECT ${COLUMNS}, ${PREVIOUS} FROM reading_reviews r`;
 
 /**
@@ -499,10 +507,7 @@ export class ReadingReviews {
           // The month opens again unless the customer has another reading standing in it.
           const month = monthIn(before.sentAt, this.timeZone);
           const { start, end } = monthRange(month, this.timeZone);
-          const other = await tx.get(
-            "SELECT 1 AS x FROM reading_reviews WHERE user_uid = ? AND sent_at >= ? AND sent_at < ? AND review_state <> 'rejected' LIMIT 1",
-            [before.userUID, start, end],
-          );
+          const other = await tx.get(STANDING_IN_MONTH_SQL, [before.userUID, start, end]);
           if (other === undefined) {
             await tx.run('DELETE FROM reading_months WHERE user_uid = ? AND month = ?', [before.userUID, month]);
           }

@@ -128,6 +128,16 @@ export const SIGN_IN_COUNTERS_STEP: Migration = {
   postgres: `${signInCounters}\nDROP FUNCTION IF EXISTS sms_sends_count();`,
 };
 
+// One index entry fewer per stored reading: a customer's review rows are reached through the customer's
+// readings in `documents`, and the import's duplicate check through the account index.
+const FEWER_READING_INDEXES = 'DROP INDEX reading_reviews_by_user';
+
+export const READING_INDEXES_STEP: Migration = {
+  id: '0008_fewer_reading_indexes',
+  sqlite: FEWER_READING_INDEXES,
+  postgres: FEWER_READING_INDEXES,
+};
+
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
   const run = async () => {
     await db.execScript(

@@ -6,7 +6,14 @@ import { CONSOLE_MIGRATIONS } from '../console/console_migrations';
 import { REVIEW_MIGRATIONS } from '../console/review_migrations';
 import { PUSH_MIGRATIONS } from '../push/push_migrations';
 import { PHOTO_MIGRATIONS } from '../photos/photo_migrations';
-import { CORE_SCHEMA, migrate, SCREEN_VIEW_COUNTS_STEP, SIGN_IN_COUNTERS_STEP, type Migration } from './migrations';
+import {
+  CORE_SCHEMA,
+  migrate,
+  READING_INDEXES_STEP,
+  SCREEN_VIEW_COUNTS_STEP,
+  SIGN_IN_COUNTERS_STEP,
+  type Migration,
+} from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
 import {
   SIGN_IN_CHECK_STEP,
@@ -39,6 +46,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SIGN_IN_CHECK_STEP,
   SIGN_IN_SEND_GROUP_STEP,
   SIGN_IN_COMPACT_STEP,
+  READING_INDEXES_STEP,
 ];
 
 export function openDb(target: StorageTarget): Db {
