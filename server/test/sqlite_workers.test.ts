@@ -141,6 +141,36 @@ describe('WORKERS on SQLite', () => {
     expect(several).toEqual(single);
   });
 
+  it("flags a reading from its account's earlier readings as one process does", async () => {
+    const flagsOf = async (cluster: Cluster, db: TestDatabase) => {
+      const sent: string[] = [];
+      for (const value of ['500', '100']) {
+        const phone = freshPhone();
+        const { client, session } = await signIn(cluster.base, phone);
+        await addAccount(client, session.user.uid, phone, '5151');
+        const reading = readingOf(session.user.uid, phone, '5151');
+        reading.fields.userWaterMeterReading = value;
+        const stored = await client.post<{ id: string }>(API.documents(READINGS), reading);
+        expect(stored.status).toBe(200);
+        sent.push(stored.body.id);
+      }
+      const file = new Database(join(db.dataDir, 'water.sqlite'), { readonly: true });
+      try {
+        return sent.map((id) => {
+          const row = file.prepare('SELECT flags FROM reading_reviews WHERE reading_id = ?').get(id) as {
+            flags: string;
+          };
+          return (JSON.parse(row.flags) as { code: string }[]).map((f) => f.code).sort();
+        });
+      } finally {
+        file.close();
+      }
+    };
+    const single = await flagsOf(one, dbs[0] as TestDatabase);
+    expect(single[1]).toEqual(['lower-than-previous', 'shared-account-number']);
+    expect(await flagsOf(three, dbs[1] as TestDatabase)).toEqual(single);
+  });
+
   it('stores exactly one reading a month for one account whichever processes take the adds', async () => {
     const c = await customer(three.base);
     const adds = await Promise.all(

@@ -203,9 +203,16 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         confirmed: request.body.confirmedChecks,
         photoId: request.body.photoId,
       };
-      // PostgreSQL reads the flags' inputs with the account check, in one round trip; SQLite reads them in
-      // its transaction, after the month is claimed.
-      const past = storage.db.dialect === 'postgres' ? await reviews.accountPastSoon(review) : undefined;
+      // PostgreSQL reads the flags' inputs with the account check, in one round trip. A SQLite server process
+      // beside the writer reads them on its own connection, as PostgreSQL does before its statement, so that
+      // the one writer's thread does not; a single SQLite process reads them in its transaction, after the
+      // month is claimed.
+      const past =
+        storage.db.dialect === 'postgres'
+          ? await reviews.accountPastSoon(review)
+          : storage.writes.isRemote
+            ? await reviews.accountPast(storage.db, review)
+            : undefined;
       if (!(past?.held ?? (await storage.records.holdsAccount(caller.uid, review.accountNumber)))) {
         denied("a reading's account number must be one of the caller's own account records");
       }
