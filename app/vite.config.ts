@@ -5,7 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 // By file: the configuration loader would leave the workspace package to Node, which cannot load TypeScript.
 import { APP_VERSION } from '../protocol/src/app_version';
 import { SERVER_PATH_PATTERN, SERVER_PATH_PREFIXES } from '../protocol/src/paths';
+import { INSTALL_FILES } from './src/install_files';
 import { afterWelcomeChunks } from './vite_plugins/after_welcome_chunks';
+import { deferredManifest } from './vite_plugins/deferred_manifest';
 import { hiddenSourceMaps } from './vite_plugins/hidden_source_maps';
 import { noCssVarsTheme } from './vite_plugins/no_css_vars_theme';
 import { precompress } from './vite_plugins/precompress';
@@ -35,7 +37,9 @@ export default defineConfig({
     ]),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker and links the manifest itself once its first screen has painted
+      // (`Host.addInstallSupport`): neither is needed before, and on a slow line they would share it with that screen.
+      injectRegister: false,
       // The icons are public files, already in the worker's list.
       includeManifestIcons: false,
       manifest: {
@@ -72,6 +76,7 @@ export default defineConfig({
         importScripts: [PUSH_WORKER_FILE],
       },
     }),
+    deferredManifest(INSTALL_FILES.manifest),
     pushWorker(fileURLToPath(new URL('./src/push/service_worker_push.ts', import.meta.url))),
     precompress(),
     hiddenSourceMaps(fileURLToPath(new URL('./dist-maps', import.meta.url))),

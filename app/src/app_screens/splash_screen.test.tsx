@@ -183,6 +183,29 @@ describe('SplashScreen', () => {
     await expectRoutes(app, ['HomeScreen']);
   });
 
+  it.each<{ case: string; preferences: Record<string, boolean>; accounts: string[]; route: string }>([
+    { case: 'signed out', preferences: {}, accounts: [], route: 'WelcomeScreen' },
+    { case: 'signed in with an account', preferences: { signed_in: true }, accounts: ['4711'], route: 'HomeScreen' },
+  ])(
+    '$case: asks for the install support once $route has replaced it and a quiet spell passed, not before',
+    async ({ preferences, accounts, route }) => {
+      const app = await startApp({ preferences, accounts });
+      await waitSplash(app);
+      await expectRoutes(app, [route]);
+      expect(app.services.host.installSupportRequests).toBe(0);
+      await waitSplash(app, 3000);
+      expect(app.services.host.installSupportRequests).toBe(1);
+    },
+  );
+
+  it('held at the splash by an unreachable server, asks for the install support with the notice', async () => {
+    const app = await startApp({ preferences: { signed_in: true }, accounts: ['4711'], unreachableRestores: 1 });
+    await waitSplash(app);
+    await app.settle();
+    expect(splashNotice()).toHaveTextContent(NO_CONNECTION_TEXT);
+    expect(app.services.host.installSupportRequests).toBe(1);
+  });
+
   it('counts the hold from the splash the page painted before the app started', async () => {
     const services = createFakeServices({ user: null });
     services.db.seed('allLists', config.settingsDocId, GOOD_SETTINGS);

@@ -54,7 +54,10 @@ export function SplashScreen() {
       nextScreens
         // The new screen's own requests (its fonts, images, the home screen's queries) go first on a slow line.
         .then(() => afterQuietPeriod(REST_AFTER_MS))
-        .then(() => screens.preload())
+        .then(() => {
+          services.host.addInstallSupport();
+          return screens.preload();
+        })
         .finally(() => loadInTurn([preloadDialog, preloadSnackBar]))
         // A failed preload is reported when the navigation itself tries again.
         .catch(() => undefined);
@@ -173,6 +176,13 @@ export function SplashScreen() {
     };
     // The services, the route's context and the holder stay the same for the splash screen's life.
   }, [services, context, screens, signInBloc]);
+
+  // A start held at the splash (the server unreachable) still gets what an offline start next time needs.
+  useEffect(() => {
+    if (phase === 'offline') {
+      services.host.addInstallSupport();
+    }
+  }, [phase, services]);
 
   return (
     <div

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserHost, BrowserLauncher } from './http_platform';
+import { setLogSink } from './log';
 
 describe('URL launcher', () => {
   it.each([
@@ -65,5 +66,56 @@ describe('host', () => {
   ])('isAndroid from the user agent %j is %s', (userAgent, expected) => {
     const doc = { defaultView: { navigator: { userAgent } } } as unknown as Document;
     expect(new BrowserHost(doc).isAndroid).toBe(expected);
+  });
+});
+
+describe('install support', () => {
+  const FILES = { manifest: '/manifest.webmanifest', worker: '/sw.js', scope: '/' };
+  const timeline = { getEntriesByName: () => [] };
+  const manifestLinks = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')];
+
+  afterEach(() => manifestLinks().forEach((link) => link.remove()));
+
+  it('links the manifest and registers the worker for the whole app, once however often it is asked', async () => {
+    const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration));
+    const host = new BrowserHost(document, timeline, FILES, { register });
+    expect(manifestLinks()).toEqual([]);
+    host.addInstallSupport();
+    host.addInstallSupport();
+    expect(manifestLinks().map((link) => link.getAttribute('href'))).toEqual(['/manifest.webmanifest']);
+    await vi.waitFor(() => expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' }));
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing without install files (the development server), and adds no second manifest link', () => {
+    const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration));
+    new BrowserHost(document, timeline, null, { register }).addInstallSupport();
+    expect(manifestLinks()).toEqual([]);
+    expect(register).not.toHaveBeenCalled();
+    const existing = document.createElement('link');
+    existing.rel = 'manifest';
+    existing.href = '/manifest.webmanifest';
+    document.head.appendChild(existing);
+    new BrowserHost(document, timeline, FILES, { register }).addInstallSupport();
+    expect(manifestLinks()).toHaveLength(1);
+  });
+
+  it('registers the worker only once the page has loaded, and reports a refused registration', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_channel, line) => lines.push(line));
+    try {
+      const loading = document.implementation.createHTMLDocument('loading');
+      Object.defineProperty(loading, 'readyState', { value: 'loading', configurable: true });
+      const target = Object.assign(new EventTarget(), { navigator: { userAgent: '' } });
+      Object.defineProperty(loading, 'defaultView', { value: target });
+      const register = vi.fn(() => Promise.reject(new Error('worker refused')));
+      new BrowserHost(loading, timeline, FILES, { register }).addInstallSupport();
+      expect(register).not.toHaveBeenCalled();
+      target.dispatchEvent(new Event('load'));
+      expect(register).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(lines.some((line) => line.includes('worker refused'))).toBe(true));
+    } finally {
+      restore();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { API, type ScreenViewRequest } from '@water/protocol';
+import type { InstallFiles } from '../install_files';
 import type { HttpClient } from './http_client';
+import { reportUnhandledError } from './log';
 import { appStateOf, type Analytics, type AppState, type Host, type UrlLauncher } from './platform';
 
 /** Screen views posted to our server, which takes them from signed-in users only. */
@@ -57,10 +59,15 @@ export class BrowserLauncher implements UrlLauncher {
 export class BrowserHost implements Host {
   readonly isAndroid: boolean;
   private launchPaintTaken = false;
+  private installSupportAdded = false;
 
+  /** `install`: the installed app's files; null where there are none (the development server). */
   constructor(
     private readonly doc: Document = document,
     private readonly timeline: Pick<Performance, 'getEntriesByName'> = performance,
+    private readonly install: InstallFiles | null = null,
+    private readonly workers: Pick<ServiceWorkerContainer, 'register'> | undefined = doc.defaultView?.navigator
+      .serviceWorker,
   ) {
     this.isAndroid = /\bAndroid\b/i.test(doc.defaultView?.navigator.userAgent ?? '');
   }
@@ -82,6 +89,30 @@ export class BrowserHost implements Host {
     this.launchPaintTaken = true;
     // The first contentful paint is the splash image of the page's markup.
     return this.timeline.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime;
+  }
+
+  addInstallSupport(): void {
+    if (this.installSupportAdded || this.install === null) {
+      return;
+    }
+    this.installSupportAdded = true;
+    const { manifest, worker, scope } = this.install;
+    if (this.doc.querySelector('link[rel="manifest"]') === null) {
+      const link = this.doc.createElement('link');
+      link.rel = 'manifest';
+      link.href = manifest;
+      this.doc.head.appendChild(link);
+    }
+    // A browser without workers (or with them switched off) runs the app online only, as before. The worker's first
+    // download fetches every file the app has, so it waits for the page's own load as well.
+    const register = (): void => {
+      this.workers?.register(worker, { scope }).catch(reportUnhandledError);
+    };
+    if (this.doc.readyState === 'complete') {
+      register();
+    } else {
+      this.doc.defaultView?.addEventListener('load', register, { once: true });
+    }
   }
 
   onAppStateChange(listener: (state: AppState) => void): () => void {

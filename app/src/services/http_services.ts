@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { INSTALL_FILES } from '../install_files';
 import { houseAdsOnDemand } from './ads_on_demand';
 import { HttpAuth, browserOtpReader } from './http_auth';
 import { HttpClient } from './http_client';
@@ -16,7 +17,8 @@ export type HttpServices = Services & {
 
 /** Every service over our server and the browser. */
 export function createHttpServices(http: HttpClient = new HttpClient({ baseUrl: config.apiBaseUrl })): HttpServices {
-  const host = new BrowserHost();
+  // The development server builds no manifest and no worker.
+  const host = new BrowserHost(document, performance, import.meta.env.PROD ? INSTALL_FILES : null);
   return {
     http,
     db: new HttpFirestore(http),

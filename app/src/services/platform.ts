@@ -27,4 +27,9 @@ export type Host = {
    * to the splash the app starts on; undefined after that, or when nothing was painted yet.
    */
   takeLaunchPaint(): number | undefined;
+  /**
+   * Links the installed app's manifest and registers the offline worker, once; neither helps the first screen, so
+   * they wait until it has painted rather than share a slow line with its downloads.
+   */
+  addInstallSupport(): void;
 };

@@ -53,6 +53,13 @@ export class FakeHost implements Host {
     return paint;
   }
 
+  /** How many times the app asked for its install support (the manifest link and the offline worker). */
+  installSupportRequests = 0;
+
+  addInstallSupport(): void {
+    this.installSupportRequests++;
+  }
+
   onAppStateChange(listener: (state: AppState) => void): () => void {
     return this.listeners.add(listener);
   }
