@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORDERED_TIME_CHARS, orderedId, randomId } from './ids';
+import { ORDERED_TIME_CHARS, orderedId, pooledRandomBytes, randomId } from './ids';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -46,5 +46,33 @@ describe('orderedId', () => {
     const ids = Array.from({ length: 1000 }, () => orderedId(24, now));
     expect(new Set(ids).size).toBe(ids.length);
     expect(new Set(ids.map((id) => id.slice(0, ORDERED_TIME_CHARS))).size).toBe(1);
+  });
+});
+
+describe('pooledRandomBytes', () => {
+  it.each([1, 12, 32, 4095, 4096, 10_000])('gives %i bytes', (length) => {
+    expect(pooledRandomBytes(length)).toHaveLength(length);
+  });
+
+  it('never hands out the same bytes twice, across refills of the pool, and keeps what it gave', () => {
+    const first = pooledRandomBytes(32);
+    const kept = first.toString('hex');
+    const drawn = Array.from({ length: 5_000 }, (_, i) =>
+      (i % 2 === 0 ? pooledRandomBytes(13) : Buffer.from(randomId(13))).toString('hex'),
+    );
+    expect(new Set(drawn).size).toBe(drawn.length);
+    expect(first.toString('hex')).toBe(kept);
+  });
+
+  it('gives every byte value about equally often', () => {
+    const counts = new Array<number>(256).fill(0);
+    for (let i = 0; i < 400; i++) {
+      for (const b of pooledRandomBytes(1_000)) {
+        counts[b] = (counts[b] ?? 0) + 1;
+      }
+    }
+    // 1,562 of each expected.
+    expect(Math.min(...counts)).toBeGreaterThan(1_300);
+    expect(Math.max(...counts)).toBeLessThan(1_830);
   });
 });

@@ -4,8 +4,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 /** The largest multiple of the alphabet's length that fits a byte: bytes at or above it are drawn again. */
 const UNBIASED_BELOW = 256 - (256 % ALPHABET.length);
 /**
- * Random bytes are drawn this many at a time: one draw per character (as `randomInt` makes) cost more
- * than the rest of a sign-in's id making. Each byte is handed out once.
+ * Random bytes are drawn this many at a time: a draw per character (as `randomInt` makes), or per token,
+ * costs more than the rest of making it. Each byte is handed out once.
  */
 const POOL_BYTES = 4096;
 const pool = Buffer.alloc(POOL_BYTES);
@@ -17,6 +17,21 @@ function randomByte(): number {
     next = 0;
   }
   return pool[next++] ?? 0;
+}
+
+/** `length` random bytes from the secure source, as `crypto.randomBytes` gives them, drawn from the same pool. */
+export function pooledRandomBytes(length: number): Buffer {
+  if (length > POOL_BYTES) {
+    return randomFillSync(Buffer.alloc(length));
+  }
+  if (POOL_BYTES - next < length) {
+    randomFillSync(pool);
+    next = 0;
+  }
+  // A copy: the pool's bytes are drawn again once it is refilled.
+  const out = Buffer.from(pool.subarray(next, next + length));
+  next += length;
+  return out;
 }
 
 /** Random text over [A-Za-z0-9] from the secure source, each character equally likely. */

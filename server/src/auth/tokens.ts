@@ -1,4 +1,5 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { pooledRandomBytes } from '../ids';
 import { signHs256, verifyHs256 } from './hs256';
 import { LruCache } from './lru_cache';
 
@@ -84,7 +85,7 @@ export class TokenService {
 }
 
 export function newRefreshToken(): string {
-  return randomBytes(32).toString('base64url');
+  return pooledRandomBytes(32).toString('base64url');
 }
 
 export function refreshTokenHash(token: string): string {
