@@ -3,7 +3,7 @@
 // round's commits counted alone, so the figure does not depend on timing), the main thread's CPU per sign-in,
 // and the rate, to see what the database part costs and whether it grows with the sign-ins made before.
 // `node bench/sign_in_store.mjs [--blocks 5] [--rounds 150] [--sequential] [--random-ids]`
-// --sequential: numbers one after the other (as the API bench sends them) rather than at random;
+// --sequential: numbers one after the other (as the API bench sends them) rather than scattered;
 // --random-ids: users' and sessions' ids at random rather than as the routes make them.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,10 +41,12 @@ function mainThreadMs() {
 }
 
 let made = 0;
-const phone = () =>
-  sequential
-    ? `+2010${String(made++).padStart(8, '0')}`
-    : `+201${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+// Scattered numbers, each once: 3^18 is prime to 10^9, so i -> i * 3^18 mod 10^9 repeats no number.
+const phone = () => {
+  const i = made++;
+  const n = sequential ? i : Number((BigInt(i) * 387_420_489n) % 1_000_000_000n);
+  return `+201${String(n).padStart(9, '0')}`;
+};
 
 const dataDir = mkdtempSync(join(tmpdir(), 'water-signin-store-'));
 

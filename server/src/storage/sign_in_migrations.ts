@@ -223,9 +223,9 @@ ${indexes}`;
 /**
  * Fewer index entries for each sign-in. On SQLite the short-lived verifications, the counters and the sessions
  * keep their rows in their primary key's index (a table with a text key otherwise keeps a second tree, by row
- * number, beside it); users and refresh tokens keep theirs, because their other index (the number, the
- * session) would hold the whole text key instead of a row number and grow by a page for every few rows. The
- * counters are keyed by their window first, so removing past windows reads that key and needs no index of its
+ * number, beside it). Users and refresh tokens keep that tree: measured, they wrote more pages without it, as
+ * their random keys (the number, the token's hash) then sit among longer entries (the whole row, or the uid in
+ * place of a row number), so that each commit changes more pages of those indexes. The counters are keyed by their window first, so removing past windows reads that key and needs no index of its
  * own. The indexes on a revocation or use time hold only the rows that have one: pruning reads only those, and
  * a new session or token adds no entry.
  */
