@@ -34,7 +34,6 @@ import type { AccountPast, NewReview } from '../console/readings_store';
 import type { Queryable } from '../storage/db';
 import type { DocumentQuery, NewDocument, StoredDocument } from '../storage/records';
 import { checkPhotoToSend } from '../photos/photo_routes';
-import { EarlyPasts } from './early_pasts';
 import { checkNewRecord, isUserCollection } from './rules';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
 
@@ -74,11 +73,6 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         const { row } = await reviews.reviewRow(q, review, past);
         return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
       }),
-  );
-  const earlyPasts = new EarlyPasts(
-    reviews,
-    () => clock.now(),
-    () => randomId(20),
   );
 
   app.post(
@@ -154,22 +148,10 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
 
   app.post(
     '/v1/collections/:collection/documents',
-    {
-      schema: { params: CollectionParams, body: AddRequest, response: answers(AddAnswer) },
-      preHandler: [
-        async (request) => {
-          if (storage.db.dialect === 'postgres' && request.params.collection === READINGS) {
-            earlyPasts.start(request, request.body.fields.userWaterAccountNumber);
-          }
-          return Promise.resolve();
-        },
-        requireUser,
-      ],
-    },
+    { schema: { params: CollectionParams, body: AddRequest, response: answers(AddAnswer) }, preHandler: requireUser },
     async (request): Promise<AddResponse> => {
       const caller = callerOf(request);
       const { collection } = request.params;
-      const early = earlyPasts.of(request);
       if (!isCollection(collection) || !isUserCollection(collection)) {
         denied(`documents cannot be added to ${collection}`);
       }
@@ -179,13 +161,13 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       if (request.body.confirmedChecks !== undefined && collection !== READINGS) {
         invalid('only a reading can carry confirmed checks');
       }
-      const nowMs = early?.nowMs ?? clock.now();
+      const nowMs = clock.now();
       const fields = checkNewRecord(collection, request.body.fields, caller, wireTimestampFromMillis(nowMs));
       const orderField = ORDER_FIELDS[collection];
       const orderValue = orderField === undefined ? undefined : fields[orderField];
       const doc = {
         collection,
-        id: early?.id ?? randomId(20),
+        id: randomId(20),
         userUID: caller.uid,
         sortKey: isWireTimestamp(orderValue) ? sortKeyOf(orderValue) : null,
         fields,
@@ -221,15 +203,13 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
         confirmed: request.body.confirmedChecks,
         photoId: request.body.photoId,
       };
-      // PostgreSQL reads the flags' inputs with the account check, in one round trip, started beside the
-      // session check where the inputs are the ones the record holds. A SQLite server process beside the
-      // writer reads them on its own connection, as PostgreSQL does before its statement, so that the one
-      // writer's thread does not; a single SQLite process reads them in its transaction, after the month is
-      // claimed.
-      const readEarly = early?.userUID === caller.uid && early.accountNumber === review.accountNumber;
+      // PostgreSQL reads the flags' inputs with the account check, in one round trip. A SQLite server process
+      // beside the writer reads them on its own connection, as PostgreSQL does before its statement, so that
+      // the one writer's thread does not; a single SQLite process reads them in its transaction, after the
+      // month is claimed.
       const past =
         storage.db.dialect === 'postgres'
-          ? await (readEarly ? early.past : reviews.accountPastSoon(review))
+          ? await reviews.accountPastSoon(review)
           : storage.writes.isRemote
             ? await reviews.accountPast(storage.db, review)
             : undefined;
