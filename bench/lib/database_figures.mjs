@@ -9,7 +9,7 @@ import { clearReadingMonths, countReadings, seedReadings } from './direct_sql.mj
 import { pgbenchInserts, startCluster } from './postgres.mjs';
 import { serverSupportsWorkers, startServer } from './server.mjs';
 import { startSmsCapture } from './sms_capture.mjs';
-import { show, showSpread, spread } from './stats.mjs';
+import { show, showSpread, shuffled, spread } from './stats.mjs';
 
 export const CONCURRENCIES = [1, 16, 64];
 
@@ -95,8 +95,13 @@ async function signIns(server, plan, firstNumber, textTo) {
   };
 }
 
-/** Reading submissions at each concurrency, `plan.runs` runs each, the month claims cleared between runs. */
-async function writeRuns(server, target, users, plan, label) {
+/**
+ * Reading submissions at each concurrency, `plan.runs` runs each, the month claims cleared between runs. The
+ * users send in a shuffled order, as customers do: in sign-up order their ids, numbers and accounts would
+ * arrive ascending and every index would only be appended to.
+ */
+async function writeRuns(server, target, signedUp, plan, label) {
+  const users = shuffled(signedUp);
   const byConcurrency = {};
   for (const concurrency of CONCURRENCIES) {
     const rates = [];
