@@ -95,13 +95,16 @@ async function signIns(server, plan, firstNumber, textTo) {
   };
 }
 
+/** The order in which users send their readings: the same shuffle in every run. */
+const sendingOrder = (users) => shuffled(users);
+
 /**
  * Reading submissions at each concurrency, `plan.runs` runs each, the month claims cleared between runs. The
  * users send in a shuffled order, as customers do: in sign-up order their ids, numbers and accounts would
  * arrive ascending and every index would only be appended to.
  */
 async function writeRuns(server, target, signedUp, plan, label) {
-  const users = shuffled(signedUp);
+  const users = sendingOrder(signedUp);
   const byConcurrency = {};
   for (const concurrency of CONCURRENCIES) {
     const rates = [];
@@ -127,7 +130,8 @@ async function writeRuns(server, target, signedUp, plan, label) {
 
 /** Latencies at the size the table has now, then after seeding a million readings. */
 async function latencies(server, target, users, plan) {
-  const sample = users.slice(0, plan.latencyUsers);
+  // The first to send in every run, so each has readings to read back.
+  const sample = sendingOrder(users).slice(0, plan.latencyUsers);
   const measure = async (label) => {
     const readings = await countReadings(target);
     const runs = [];
