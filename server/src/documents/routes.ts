@@ -29,7 +29,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireUser } from '../context';
 import { ApiError } from '../errors';
-import { randomId } from '../ids';
+import { orderedId, randomId } from '../ids';
 import type { AccountPast, NewReview } from '../console/readings_store';
 import type { Queryable } from '../storage/db';
 import type { DocumentQuery, NewDocument, StoredDocument } from '../storage/records';
@@ -167,7 +167,8 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       const orderValue = orderField === undefined ? undefined : fields[orderField];
       const doc = {
         collection,
-        id: randomId(20),
+        // A reading's id starts with its time, so that it and its review row go to the end of their keys' indexes.
+        id: collection === READINGS ? orderedId(20, nowMs) : randomId(20),
         userUID: caller.uid,
         sortKey: isWireTimestamp(orderValue) ? sortKeyOf(orderValue) : null,
         fields,
