@@ -1,6 +1,7 @@
 import { API, DOCUMENT_ID_PATTERN, SERVER_TIMESTAMP } from '@water/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, startServer, TestClock, type Running } from './harness';
+import { ORDERED_TIME_CHARS } from '../src/ids';
 import { addAccount, freshPhone, signIn } from './sign_in';
 
 describe.each(DIALECTS)('the ids of users, sessions and readings on %s', (dialect) => {
@@ -53,11 +54,15 @@ describe.each(DIALECTS)('the ids of users, sessions and readings on %s', (dialec
     for (const id of ids) {
       expect(id).toMatch(DOCUMENT_ID_PATTERN);
     }
-    const accounts = await s.storage.db.all<{ id: string }>(
-      "SELECT id FROM documents WHERE collection = 'waterAccountsNumbers'",
+    const accounts = await s.storage.db.all<{ id: string; created_at: number | string }>(
+      "SELECT id, created_at FROM documents WHERE collection = 'waterAccountsNumbers'",
     );
-    const accountIds = accounts.map((r) => r.id);
-    // Six account ids made over a day would share their first characters if they carried the time.
-    expect(new Set(accountIds.map((id) => id.slice(0, 6))).size).toBeGreaterThan(1);
+    expect(accounts).toHaveLength(ids.length);
+    for (const a of accounts) {
+      // An id that carried its time would begin with the time it was made, in the ordered ids' form.
+      expect(a.id.slice(0, ORDERED_TIME_CHARS)).not.toBe(
+        Number(a.created_at).toString(36).padStart(ORDERED_TIME_CHARS, '0'),
+      );
+    }
   });
 });

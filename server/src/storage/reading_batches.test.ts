@@ -1,29 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, type TestDatabase } from '../../test/harness';
+import { MONTH, note, reading, storedReadings } from '../../test/storage_rows';
 import { UncleanTextError, type Db, type Queryable, type Row, type SqlParam } from './db';
 import { migrate } from './migrations';
 import { MIGRATIONS, openDb } from './open_storage';
 import { readingStores, storeReadingsSql, type ReadingWrite } from './reading_batches';
-import { RecordStore, type NewDocument } from './records';
-import type { RowWrite } from './row_writes';
-
-const MONTH = '2026-03';
-
-function reading(n: number, userUID: string): NewDocument & { userUID: string } {
-  return {
-    collection: 'waterMetersReadings',
-    id: `r${n}`,
-    userUID,
-    sortKey: 1_000_000 + n,
-    fields: { userUID, userWaterMeterReading: String(n) },
-    createdAt: 1000 + n,
-  };
-}
-
-const note = (readingId: string, text: string | null): RowWrite => ({
-  insert: 'side_notes',
-  values: { reading_id: readingId, note: text },
-});
+import { RecordStore } from './records';
 
 /** The statements sent through a handle, kept beside it. */
 function recorded(db: Db): { db: Db; claims: () => number } {
@@ -61,12 +43,7 @@ describe('readings sent together on PostgreSQL', () => {
     return { d: db, records: new RecordStore(seen.db), claims: seen.claims };
   };
   const state = async (d: Db) => ({
-    readings: (
-      await d.all<{ id: string }>("SELECT id FROM documents WHERE collection = 'waterMetersReadings' ORDER BY id")
-    ).map((r) => r.id),
-    months: (await d.all<{ user_uid: string }>('SELECT user_uid FROM reading_months ORDER BY user_uid')).map(
-      (r) => r.user_uid,
-    ),
+    ...(await storedReadings(d)),
     notes: (await d.all<{ reading_id: string }>('SELECT reading_id FROM side_notes ORDER BY reading_id')).map(
       (r) => r.reading_id,
     ),

@@ -1,29 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
+import { MONTH, note, reading, storedReadings } from '../../test/storage_rows';
 import type { Db } from './db';
 import { migrate } from './migrations';
 import { MIGRATIONS, openDb } from './open_storage';
 import { StatementCache } from './postgres_db';
-import { RecordStore, type NewDocument } from './records';
+import { RecordStore } from './records';
 import { rowWriteSql, type RowWrite } from './row_writes';
 
-const MONTH = '2026-03';
-
-function reading(n: number, userUID = 'u1'): NewDocument & { userUID: string } {
-  return {
-    collection: 'waterMetersReadings',
-    id: `r${n}`,
-    userUID,
-    sortKey: 1_000_000 + n,
-    fields: { userUID, userWaterMeterReading: String(n) },
-    createdAt: 1000 + n,
-  };
-}
-
-const note = (readingId: string, text: string | null): RowWrite => ({
-  insert: 'side_notes',
-  values: { reading_id: readingId, note: text },
-});
 const mark = (readingId: string): RowWrite => ({
   update: 'side_marks',
   set: { reading_id: readingId },
@@ -43,12 +27,7 @@ describe.each(DIALECTS)('a reading stored with the rows beside it on %s', (diale
     return { d: db, records: new RecordStore(db) };
   };
   const state = async (d: Db) => ({
-    readings: (
-      await d.all<{ id: string }>("SELECT id FROM documents WHERE collection = 'waterMetersReadings' ORDER BY id")
-    ).map((r) => r.id),
-    months: (await d.all<{ user_uid: string }>('SELECT user_uid FROM reading_months ORDER BY user_uid')).map(
-      (r) => r.user_uid,
-    ),
+    ...(await storedReadings(d)),
     notes: await d.all<{ reading_id: string; note: string }>(
       'SELECT reading_id, note FROM side_notes ORDER BY reading_id',
     ),

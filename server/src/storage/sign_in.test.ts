@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshDatabase, type TestDatabase } from '../../test/harness';
+import { sendAt } from '../../test/storage_rows';
 import { openStorage } from './open_storage';
-import type { SendLimits, SendRequest } from './sign_in';
+import type { SendLimits } from './sign_in';
 import type { Storage } from './storage';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -14,14 +15,7 @@ const OPEN: SendLimits = {
   perDay: 100,
 };
 
-const send = (phoneNumber: string, id: string): SendRequest => ({
-  phoneNumber,
-  client: '192.0.2.7',
-  network: '192.0.2.0/24',
-  fresh: { id: id.padEnd(32, 'x'), codeHash: `hash-${id}`, codeBox: `box-${id}`, expiresAt: NOW + 300_000 },
-  maxAttempts: 5,
-  firstResendMs: 30_000,
-});
+const send = sendAt(NOW);
 
 describe.each(DIALECTS)('sends of codes arriving together on %s', (dialect) => {
   let target: TestDatabase | undefined;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshDatabase, type DialectName, type TestDatabase } from '../../test/harness';
+import { sendAt } from '../../test/storage_rows';
 import type { Db } from './db';
 import { migrate } from './migrations';
 import { MIGRATIONS, openDb, openStorage } from './open_storage';
-import { PRUNE_SQL, type SendLimits, type SendRequest } from './sign_in';
+import { PRUNE_SQL, type SendLimits } from './sign_in';
 import { SIGN_IN_COMPACT_STEP } from './sign_in_migrations';
 import type { Storage } from './storage';
 
@@ -22,14 +23,7 @@ const LIMITS: SendLimits = {
   perDay: 1000,
 };
 
-const send = (phoneNumber: string, id: string): SendRequest => ({
-  phoneNumber,
-  client: '192.0.2.7',
-  network: '192.0.2.0/24',
-  fresh: { id: id.padEnd(32, 'x'), codeHash: `hash-${id}`, codeBox: `box-${id}`, expiresAt: NOW + 300_000 },
-  maxAttempts: 5,
-  firstResendMs: 30_000,
-});
+const send = sendAt(NOW);
 
 /** Rows as a database of the earlier schema held them: a user, a code on its way, counters, sessions, tokens. */
 const OLD_ROWS = `
