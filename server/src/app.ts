@@ -252,6 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   );
   app.decorateRequest('user', null);
+  app.decorateRequest('pendingUser', null);
 
   await app.register(fastifyCookie);
   registerSecurityHeaders(app, config.appOrigin);

@@ -68,4 +68,48 @@ describe('the session gate', () => {
     expect(await gate.isAlive('s1', T0 - 10)).toBe(false);
     expect(asked.filter((id) => id === 's1')).toEqual(['s1']);
   });
+
+  it.each([
+    ['a fresh token', T0, undefined, true],
+    ['an old token, nothing known', T0 - TTL, undefined, undefined],
+    ['an old token, the database said alive within the TTL', T0 - TTL, true, true],
+    ['an old token, the database said ended within the TTL', T0 - TTL, false, false],
+    ['a fresh token, the database said ended', T0, false, false],
+  ])('answers without the database for %s: %s', (_what, issuedAt, learned, expected) => {
+    const { gate, asked } = gateOver();
+    if (learned !== undefined) {
+      gate.learned('s1', learned, T0 - 1);
+    }
+    expect(gate.cached('s1', issuedAt)).toBe(expected);
+    expect(asked).toEqual([]);
+  });
+
+  it("keeps a caller's own read for the TTL from when it was asked, then asks the database", async () => {
+    const { gate, asked, revoke, at } = gateOver();
+    gate.learned('s1', true, T0);
+    revoke('s1');
+    at(T0 + TTL - 1);
+    expect(await gate.isAlive('s1', T0 - TTL)).toBe(true);
+    at(T0 + TTL);
+    expect(gate.cached('s1', T0 - TTL)).toBeUndefined();
+    expect(await gate.isAlive('s1', T0 - TTL)).toBe(false);
+    expect(asked).toEqual(['s1']);
+  });
+
+  it('refuses a session this process ended while a read of it, begun before, was on its way', async () => {
+    let answer: (alive: boolean) => void = () => undefined;
+    const gate = new SessionGate(
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+      () => T0,
+    );
+    const first = gate.isAlive('s1');
+    gate.ended('s1');
+    // The read saw the row before the end was stored.
+    answer(true);
+    expect(await first).toBe(false);
+    expect(gate.learned('s2', true, T0)).toBe(true);
+    gate.ended('s2');
+    expect(gate.learned('s2', true, T0)).toBe(false);
+    expect(gate.cached('s1')).toBe(false);
+  });
 });

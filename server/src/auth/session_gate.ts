@@ -22,6 +22,16 @@ export class SessionGate {
    * alive, so a fresh one counts as a cache entry made at that moment; a session ended here is still refused.
    */
   async isAlive(sessionId: string, issuedAtMs = Number.NaN): Promise<boolean> {
+    const known = this.cached(sessionId, issuedAtMs);
+    if (known !== undefined) {
+      return known;
+    }
+    const now = this.now();
+    return this.settle(sessionId, await this.lookup(sessionId), now);
+  }
+
+  /** What `isAlive` answers without asking the database; undefined when only the database can tell. */
+  cached(sessionId: string, issuedAtMs = Number.NaN): boolean | undefined {
     const now = this.now();
     const hit = this.known.get(sessionId);
     if (hit !== undefined && now >= hit.at && now - hit.at < this.ttlMs) {
@@ -30,8 +40,22 @@ export class SessionGate {
     if (now >= issuedAtMs && now - issuedAtMs < this.ttlMs && !this.endedHere.has(sessionId)) {
       return true;
     }
-    const alive = await this.lookup(sessionId);
-    this.remember(sessionId, alive, now);
+    return undefined;
+  }
+
+  /**
+   * The database's answer, read by a caller that folded the lookup into a read of its own; `askedAt` is when
+   * that read was asked for, so that the answer is not kept longer than one of the gate's own.
+   */
+  learned(sessionId: string, alive: boolean, askedAt: number): boolean {
+    return this.settle(sessionId, alive, askedAt);
+  }
+
+  /** A read that began before this process ended the session may have seen it alive: the end wins. */
+  private settle(sessionId: string, read: boolean, askedAt: number): boolean {
+    const endedAt = this.endedHere.get(sessionId);
+    const alive = read && !(endedAt !== undefined && endedAt >= askedAt);
+    this.remember(sessionId, alive, askedAt);
     return alive;
   }
 

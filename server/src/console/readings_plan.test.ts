@@ -119,19 +119,21 @@ describe.each(DIALECTS)('back-office query plans on %s', (dialect) => {
   });
 
   it.runIf(dialect === 'postgres')(
-    "reads new readings' holders and earlier readings from their indexes, in one statement without sorting",
+    "reads new readings' holders, earlier readings and senders' sessions from their indexes, in one statement without sorting",
     async () => {
       const rs = ['u1', 'u2', 'u3'].map((userUID, i) => ({ ...NEW_REVIEW, userUID, accountNumber: String(i) }));
       const plan = (
         await storage.db.all<{ 'QUERY PLAN': string }>(
           `EXPLAIN ${reviews.accountPastSql()}`,
-          reviews.accountPastParams(rs),
+          reviews.accountPastParams(rs, ['session1', undefined, 'session3']),
         )
       )
         .map((r) => r['QUERY PLAN'])
         .join('\n');
       expect(plan).toMatch(/documents_by_account_number/);
       expect(plan).toMatch(/reading_reviews_by_account/);
+      // The senders' sessions, where asked for, by their key.
+      expect(plan).toMatch(/sessions_pkey/);
       expect(plan).not.toMatch(/Sort/);
       expect(plan).not.toMatch(/Seq Scan/);
     },

@@ -63,11 +63,16 @@ export type NewReview = {
 };
 
 /** What a new reading's flags need from the past. */
+/** A reading whose past is to be read, and the sender's session when it is to be confirmed in the same read. */
+type PastAsked = { review: NewReview; sessionId?: string };
+
 export type AccountPast = {
   earlier: { value: string; sentAt: number }[];
   customers: number;
   /** Whether the reading's sender holds the account number, where it came in the same read (PostgreSQL). */
   held?: boolean;
+  /** Whether the sender's session is alive, where it was asked for in the same read (PostgreSQL). */
+  sessionAlive?: boolean;
 };
 
 export type MonthFilter = {
@@ -196,24 +201,34 @@ export class ReadingReviews {
    * and beside it each earlier reading, or one row of NULLs. The readings come as one JSON parameter: the
    * planner cannot look into it, so a plan made for given values costs the same as the generic one and
    * PostgreSQL keeps the generic plan, where separate parameters had it plan the statement again on most calls.
+   * A reading whose sender's session is still to be confirmed (`sid`) has it read here too, the same way the
+   * session gate reads it (alive: the row is there and not revoked), so that it costs no round trip of its own.
    */
   accountPastSql(): string {
-    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = v.uid), false) AS held FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = v.account) d`;
+    const alive = 'EXISTS (SELECT 1 FROM sessions x WHERE x.id = v.sid AND x.revoked_at IS NULL)';
+    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = v.uid), false) AS held, ${alive} AS alive FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = v.account) d`;
     const earlier = `SELECT p.bill_value, p.sent_at, p.reading_id FROM reading_reviews p
       WHERE p.account_number = v.account AND p.review_state <> 'rejected' AND (p.sent_at, p.reading_id) < (v.sent_at, v.reading_id)
       ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT ${HISTORY_READINGS}`;
-    return `SELECT v.k, s.n, s.held, e.bill_value, e.sent_at, e.reading_id
-      FROM json_to_recordset(?::json) AS v (k INTEGER, uid TEXT, account TEXT, sent_at BIGINT, reading_id TEXT)
+    return `SELECT v.k, s.n, s.held, s.alive, e.bill_value, e.sent_at, e.reading_id
+      FROM json_to_recordset(?::json) AS v (k INTEGER, uid TEXT, account TEXT, sent_at BIGINT, reading_id TEXT, sid TEXT)
       CROSS JOIN LATERAL (${holders}) s
       LEFT JOIN LATERAL (${earlier}) e ON true`;
   }
 
   /** The parameter of `accountPastSql`; texts no database can hold are refused here, not escaped into the JSON. */
-  accountPastParams(rs: readonly NewReview[]): SqlParam[] {
-    checkTextParams(rs.flatMap((r) => [r.userUID, r.accountNumber, r.readingId]));
+  accountPastParams(rs: readonly NewReview[], sessionIds: readonly (string | undefined)[] = []): SqlParam[] {
+    checkTextParams(rs.flatMap((r, k) => [r.userUID, r.accountNumber, r.readingId, sessionIds[k] ?? '']));
     return [
       JSON.stringify(
-        rs.map((r, k) => ({ k, uid: r.userUID, account: r.accountNumber, sent_at: r.sentAt, reading_id: r.readingId })),
+        rs.map((r, k) => ({
+          k,
+          uid: r.userUID,
+          account: r.accountNumber,
+          sent_at: r.sentAt,
+          reading_id: r.readingId,
+          sid: sessionIds[k] ?? null,
+        })),
       ),
     ];
   }
@@ -300,7 +315,7 @@ export class ReadingReviews {
    */
   async accountPast(q: Queryable, r: NewReview): Promise<AccountPast> {
     if (this.db.dialect === 'postgres') {
-      return (await this.readPasts(q, [r]))[0] ?? { earlier: [], customers: 0, held: false };
+      return (await this.readPasts(q, [{ review: r }]))[0] ?? { earlier: [], customers: 0, held: false };
     }
     const earlier = await q.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
       r.accountNumber,
@@ -317,28 +332,36 @@ export class ReadingReviews {
   /**
    * `accountPast` on PostgreSQL through the pool, read in one statement with the other readings that arrive
    * at the same moment. A reading whose texts no database can hold fails alone, before it joins a batch.
+   * With `sessionId`, whether that session is alive comes in the same read (`sessionAlive`).
    */
-  accountPastSoon(r: NewReview): Promise<AccountPast> {
-    checkTextParams([r.userUID, r.accountNumber, r.readingId]);
-    return this.pastReads(r);
+  accountPastSoon(r: NewReview, sessionId?: string): Promise<AccountPast> {
+    checkTextParams([r.userUID, r.accountNumber, r.readingId, sessionId ?? '']);
+    return this.pastReads({ review: r, sessionId });
   }
 
-  private readonly pastReads = batchedReads((rs: NewReview[]) => this.readPasts(this.db, rs), PAST_BATCH);
+  private readonly pastReads = batchedReads((rs: PastAsked[]) => this.readPasts(this.db, rs), PAST_BATCH);
 
-  private async readPasts(q: Queryable, rs: readonly NewReview[]): Promise<AccountPast[]> {
+  private async readPasts(q: Queryable, rs: readonly PastAsked[]): Promise<AccountPast[]> {
     const rows = await q.all<{
       k: number;
       n: number | string;
       held: boolean;
+      alive: boolean;
       bill_value: string | null;
       sent_at: number | null;
       reading_id: string | null;
-    }>(this.accountPastSql(), this.accountPastParams(rs));
+    }>(
+      this.accountPastSql(),
+      this.accountPastParams(
+        rs.map((a) => a.review),
+        rs.map((a) => a.sessionId),
+      ),
+    );
     const byReading = rs.map((): typeof rows => []);
     for (const row of rows) {
       byReading[Number(row.k)]?.push(row);
     }
-    return byReading.map((own) => {
+    return byReading.map((own, k) => {
       const earlier = own.flatMap((e) =>
         e.bill_value === null || e.sent_at === null
           ? []
@@ -350,6 +373,7 @@ export class ReadingReviews {
         customers: Number(own[0]?.n ?? 0),
         held: own[0]?.held === true,
         earlier: earlier.map(({ value, sentAt }) => ({ value, sentAt })),
+        ...(rs[k]?.sessionId === undefined ? {} : { sessionAlive: own[0]?.alive === true }),
       };
     });
   }

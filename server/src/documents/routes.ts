@@ -26,8 +26,17 @@ import {
   QueryRequest,
   QueryResponse as QueryAnswer,
 } from '@water/protocol/wire';
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireUser } from '../context';
+import type { AddRequest as AddRequestBody } from '@water/protocol/wire';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  callerOf,
+  claimsOf,
+  confirmSession,
+  requireUser,
+  requireUserSoon,
+  sessionToRead,
+  settleSession,
+} from '../context';
 import { ApiError } from '../errors';
 import { orderedId, randomId } from '../ids';
 import type { AccountPast, NewReview } from '../console/readings_store';
@@ -145,87 +154,116 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       return { docs: docs.map(toWire) };
     },
   );
+  /**
+   * Adds one of the caller's records. The caller's session may still be unconfirmed (`requireUserSoon`): the
+   * checks that need no database go first, then a reading on PostgreSQL reads the session with its flags'
+   * inputs, and anything else confirms it before it touches the database.
+   */
+  const addDocument = async (
+    request: FastifyRequest<{ Params: { collection: string }; Body: AddRequestBody }>,
+  ): Promise<AddResponse> => {
+    const claims = claimsOf(request);
+    const { collection } = request.params;
+    if (!isCollection(collection) || !isUserCollection(collection)) {
+      denied(`documents cannot be added to ${collection}`);
+    }
+    if (collection === PROFILES) {
+      denied('the profile record is made by the server when the code is verified');
+    }
+    if (request.body.confirmedChecks !== undefined && collection !== READINGS) {
+      invalid('only a reading can carry confirmed checks');
+    }
+    const nowMs = clock.now();
+    const fields = checkNewRecord(collection, request.body.fields, claims, wireTimestampFromMillis(nowMs));
+    const orderField = ORDER_FIELDS[collection];
+    const orderValue = orderField === undefined ? undefined : fields[orderField];
+    const doc = {
+      collection,
+      // A reading's id starts with its time, so that it and its review row go to the end of their keys' indexes.
+      id: collection === READINGS ? orderedId(20, nowMs) : randomId(20),
+      userUID: claims.uid,
+      sortKey: isWireTimestamp(orderValue) ? sortKeyOf(orderValue) : null,
+      fields,
+      createdAt: nowMs,
+    };
+    if (collection !== READINGS && request.body.photoId !== undefined) {
+      invalid('only a reading can carry a meter photo');
+    }
+    if (collection !== READINGS) {
+      // Readings are held to one a month; the other records a customer keeps are few, each number once.
+      const cap = config.recordsPerUser;
+      const caller = await confirmSession(request);
+      const outcome = await storage.records.insertDocumentCapped({ ...doc, userUID: caller.uid }, cap, {
+        field: 'userWaterAccountNumber',
+        json: canonicalJson(fields.userWaterAccountNumber ?? null),
+      });
+      if (outcome === 'duplicate') {
+        throw new ApiError('already-exists', 'this account number is already stored');
+      }
+      if (outcome === 'full') {
+        throw new ApiError('too-many-requests', `at most ${cap} records of ${collection} per user`);
+      }
+      return { id: doc.id, storedAt: nowMs };
+    }
+    const review: NewReview = {
+      readingId: doc.id,
+      userUID: claims.uid,
+      accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
+      phoneNumber: claims.phoneNumber ?? '',
+      value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
+      sentAt: nowMs,
+      source: 'app',
+      createdAt: nowMs,
+      confirmed: request.body.confirmedChecks,
+      photoId: request.body.photoId,
+    };
+    // PostgreSQL reads the flags' inputs with the account check, and the session when it is to be confirmed, in
+    // one round trip. A SQLite server process beside the writer reads them on its own connection, as PostgreSQL
+    // does before its statement, so that the one writer's thread does not; a single SQLite process reads them
+    // in its transaction, after the month is claimed.
+    let past: AccountPast | undefined;
+    if (storage.db.dialect === 'postgres') {
+      const sessionId = sessionToRead(request);
+      const askedAt = clock.now();
+      past = await reviews.accountPastSoon(review, sessionId);
+      if (sessionId !== undefined) {
+        settleSession(request, past.sessionAlive === true, askedAt);
+      }
+    } else {
+      await confirmSession(request);
+      past = storage.writes.isRemote ? await reviews.accountPast(storage.db, review) : undefined;
+    }
+    const caller = callerOf(request);
+    if (!(past?.held ?? (await storage.records.holdsAccount(caller.uid, review.accountNumber)))) {
+      denied("a reading's account number must be one of the caller's own account records");
+    }
+    const { photoId } = request.body;
+    if (photoId !== undefined) {
+      await checkPhotoToSend(meterPhotos, photoId, caller.uid);
+    }
+    const month = monthIn(nowMs, config.readingsTimeZone);
+    if (!(await storeReading({ ...doc, userUID: caller.uid }, month, review, past, photoId))) {
+      throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
+    }
+    return { id: doc.id, storedAt: nowMs };
+  };
 
   app.post(
     '/v1/collections/:collection/documents',
-    { schema: { params: CollectionParams, body: AddRequest, response: answers(AddAnswer) }, preHandler: requireUser },
+    {
+      schema: { params: CollectionParams, body: AddRequest, response: answers(AddAnswer) },
+      preHandler: requireUserSoon,
+    },
     async (request): Promise<AddResponse> => {
-      const caller = callerOf(request);
-      const { collection } = request.params;
-      if (!isCollection(collection) || !isUserCollection(collection)) {
-        denied(`documents cannot be added to ${collection}`);
-      }
-      if (collection === PROFILES) {
-        denied('the profile record is made by the server when the code is verified');
-      }
-      if (request.body.confirmedChecks !== undefined && collection !== READINGS) {
-        invalid('only a reading can carry confirmed checks');
-      }
-      const nowMs = clock.now();
-      const fields = checkNewRecord(collection, request.body.fields, caller, wireTimestampFromMillis(nowMs));
-      const orderField = ORDER_FIELDS[collection];
-      const orderValue = orderField === undefined ? undefined : fields[orderField];
-      const doc = {
-        collection,
-        // A reading's id starts with its time, so that it and its review row go to the end of their keys' indexes.
-        id: collection === READINGS ? orderedId(20, nowMs) : randomId(20),
-        userUID: caller.uid,
-        sortKey: isWireTimestamp(orderValue) ? sortKeyOf(orderValue) : null,
-        fields,
-        createdAt: nowMs,
-      };
-      if (collection !== READINGS && request.body.photoId !== undefined) {
-        invalid('only a reading can carry a meter photo');
-      }
-      if (collection !== READINGS) {
-        // Readings are held to one a month; the other records a customer keeps are few, each number once.
-        const cap = config.recordsPerUser;
-        const outcome = await storage.records.insertDocumentCapped({ ...doc, userUID: caller.uid }, cap, {
-          field: 'userWaterAccountNumber',
-          json: canonicalJson(fields.userWaterAccountNumber ?? null),
-        });
-        if (outcome === 'duplicate') {
-          throw new ApiError('already-exists', 'this account number is already stored');
+      try {
+        return await addDocument(request);
+      } catch (error) {
+        // Refused before the session was read: an ended session is refused first, as on every other route.
+        if (sessionToRead(request) !== undefined) {
+          await confirmSession(request);
         }
-        if (outcome === 'full') {
-          throw new ApiError('too-many-requests', `at most ${cap} records of ${collection} per user`);
-        }
-        return { id: doc.id, storedAt: nowMs };
+        throw error;
       }
-      const review: NewReview = {
-        readingId: doc.id,
-        userUID: caller.uid,
-        accountNumber: typeof fields.userWaterAccountNumber === 'string' ? fields.userWaterAccountNumber : '',
-        phoneNumber: caller.phoneNumber ?? '',
-        value: typeof fields.userWaterMeterReading === 'string' ? fields.userWaterMeterReading : '',
-        sentAt: nowMs,
-        source: 'app',
-        createdAt: nowMs,
-        confirmed: request.body.confirmedChecks,
-        photoId: request.body.photoId,
-      };
-      // PostgreSQL reads the flags' inputs with the account check, in one round trip. A SQLite server process
-      // beside the writer reads them on its own connection, as PostgreSQL does before its statement, so that
-      // the one writer's thread does not; a single SQLite process reads them in its transaction, after the
-      // month is claimed.
-      const past =
-        storage.db.dialect === 'postgres'
-          ? await reviews.accountPastSoon(review)
-          : storage.writes.isRemote
-            ? await reviews.accountPast(storage.db, review)
-            : undefined;
-      if (!(past?.held ?? (await storage.records.holdsAccount(caller.uid, review.accountNumber)))) {
-        denied("a reading's account number must be one of the caller's own account records");
-      }
-      const { photoId } = request.body;
-      if (photoId !== undefined) {
-        await checkPhotoToSend(meterPhotos, photoId, caller.uid);
-      }
-      const month = monthIn(nowMs, config.readingsTimeZone);
-      if (!(await storeReading({ ...doc, userUID: caller.uid }, month, review, past, photoId))) {
-        throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
-      }
-      return { id: doc.id, storedAt: nowMs };
     },
   );
 
