@@ -24,6 +24,8 @@ Object.assign(plan, {
   // A million readings: 20,000 customers with 50 monthly readings each (the signed-in sample gets 50 too).
   seedCustomers: quick ? 2000 : 20_000,
   seedPerCustomer: 50,
+  // Each server's reading runs start after this long of unmeasured readings.
+  warmUpSeconds: quick ? 1 : 3,
   workers: Number(process.env.WORKERS ?? 4) || 4,
   sqliteWorkers: Number(process.env.SQLITE_WORKERS ?? 3) || 3,
 });

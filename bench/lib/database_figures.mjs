@@ -105,6 +105,12 @@ const sendingOrder = (users) => shuffled(users);
  */
 async function writeRuns(server, target, signedUp, plan, label) {
   const users = sendingOrder(signedUp);
+  // Unmeasured readings first, from 64 callers so that every server process gets some: a fresh process runs the
+  // reading path unoptimised at first, and with several processes each 1-client run's connection may land on
+  // one that has not sent a reading yet.
+  await clearReadingMonths(target);
+  const warm = await readingRun(server.port, users, { concurrency: 64, seconds: plan.warmUpSeconds });
+  say(`  ${label}, warm-up at 64 clients, not counted: ${show(warm.stored)} readings (${statusText(warm.statuses)})`);
   const byConcurrency = {};
   for (const concurrency of CONCURRENCIES) {
     const rates = [];
