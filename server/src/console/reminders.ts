@@ -230,7 +230,7 @@ export class Reminders {
             if (claimed === 0) {
               return 'taken' as const;
             }
-            if (!(await countDailySms(tx, now, budget))) {
+            if (!(await countDailySms(tx, db.dialect, now, budget))) {
               // Undoes the claim: the customer stays pending for a later run.
               throw new BudgetUsedUp();
             }

@@ -20,6 +20,7 @@ import {
   SIGN_IN_COMPACT_STEP,
   SIGN_IN_SEND_GROUP_STEP,
   SIGN_IN_SEND_STEP,
+  SIGN_IN_STRIPES_STEP,
 } from './sign_in_migrations';
 import { SqliteDb } from './sqlite_db';
 import { Storage } from './storage';
@@ -47,6 +48,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SIGN_IN_SEND_GROUP_STEP,
   SIGN_IN_COMPACT_STEP,
   READING_INDEXES_STEP,
+  SIGN_IN_STRIPES_STEP,
 ];
 
 export function openDb(target: StorageTarget): Db {

@@ -50,7 +50,10 @@ describe.each(DIALECTS)('sends of codes arriving together on %s', (dialect) => {
       'SELECT phone_number FROM verifications ORDER BY phone_number',
     );
     expect(kept.map((r) => r.phone_number)).toEqual(phones.slice(0, 3));
-    const day = await s.db.get<{ n: number }>("SELECT n FROM sign_in_counters WHERE scope = 'all-d'");
+    // The day's count, over the rows it is kept in.
+    const day = await s.db.get<{ n: number }>(
+      "SELECT SUM(n) AS n FROM sign_in_counters WHERE scope = 'all-d' OR scope LIKE 'all-d#%'",
+    );
     expect(Number(day?.n)).toBe(3);
     const phoneHours = await s.db.all("SELECT n FROM sign_in_counters WHERE scope LIKE 'phone-h:%'");
     expect(phoneHours).toHaveLength(3);

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { wireTimestampFromMillis, type WireFields } from '@water/protocol';
 import { paddedBatch } from '../auth/session_lookups';
 import type { Db, Queryable, Row, SqlParam } from './db';
+import { COUNTER_STRIPES } from './sign_in_migrations';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -108,13 +109,27 @@ function counters(req: SendRequest, known: boolean, limits: SendLimits, now: num
   return known ? all.filter((c) => c.limit !== 'new-numbers-day') : all;
 }
 
+/** The stripe of the counters this server process raises first on PostgreSQL: its own, among several. */
+export function processStripe(): number {
+  return cluster.worker === undefined ? 0 : (cluster.worker.id - 1) % COUNTER_STRIPES;
+}
+
 /**
  * Counts one message against the day's SMS budget, shared by sign-in codes and other senders,
  * within `tx`; resolves false, counting nothing, when `cap` messages went out today already.
  */
-export async function countDailySms(tx: Queryable, now: number, cap: number): Promise<boolean> {
+export async function countDailySms(tx: Queryable, dialect: Db['dialect'], now: number, cap: number): Promise<boolean> {
   if (cap <= 0) {
     return false;
+  }
+  if (dialect === 'postgres') {
+    const row = await tx.get<{ ok: boolean }>('SELECT sign_in_count_sms(?, ?, ?, ?) AS ok', [
+      now - (now % DAY),
+      cap,
+      processStripe(),
+      Math.floor(now / SMS_BUCKET_MS),
+    ]);
+    return row?.ok === true;
   }
   const counted = await tx.all(
     `INSERT INTO sign_in_counters (scope, window_start, n, cap) VALUES (?, ?, 1, ?)
@@ -159,9 +174,10 @@ type PgSendArgs = {
   firstResendMs: number;
   maxAttempts: number;
   now: number;
-  counters: { scope: string; windowStart: number; cap: number }[];
+  counters: { scope: string; windowStart: number; cap: number; report: boolean }[];
   newIndex: number;
   bucket: number;
+  stripe: number;
 };
 
 type PgSendRow = {
@@ -170,17 +186,23 @@ type PgSendRow = {
   out_box: string | null;
   out_wait: number | null;
   out_refused: number | null;
-  out_reached: (number | null)[] | null;
+  out_used_up: number[] | null;
 };
 
 /**
  * At most this many sends share one statement. Each runs in a subtransaction of its own, and PostgreSQL
- * keeps only 64 of a transaction's in the fast cache every other session reads. One process alone gains
- * from groups; with several processes sending (`WORKERS`), groups of sends waiting on one another's
- * counter rows made sign-in slow down the longer it ran (from about 700 to 130 a second in a minute), so
- * there each send is its own statement.
+ * keeps only 64 of a transaction's in the fast cache every other session reads. Several processes
+ * (`WORKERS`) each raise their own stripe of the counters, so that their groups do not wait on one another.
  */
-const SEND_GROUP_MAX = cluster.isWorker ? 1 : 32;
+const SEND_GROUP_MAX = 32;
+
+/** A group's statement that PostgreSQL gave up to break a deadlock with another's: each send goes again alone. */
+const DEADLOCK = '40P01';
+const isDeadlock = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === DEADLOCK;
+
+/** The budgets whose using up is reported. */
+const REPORTED: readonly SendLimit[] = ['new-numbers-day', 'day'];
 
 /**
  * The sessions of a batch by their key alone: with `revoked_at IS NULL` in the condition as well, both
@@ -206,7 +228,11 @@ export class SignInStore {
   private pgSends: { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void }[] = [];
   private pgSending = false;
 
-  constructor(private readonly db: Db) {}
+  /** `stripe`: the counters' stripe this process raises first on PostgreSQL. */
+  constructor(
+    private readonly db: Db,
+    private readonly stripe = processStripe(),
+  ) {}
 
   async findUserByPhone(phoneNumber: string): Promise<{ uid: string } | undefined> {
     return this.db.get<{ uid: string }>('SELECT uid FROM users WHERE phone_number = ?', [phoneNumber]);
@@ -338,9 +364,15 @@ export class SignInStore {
       firstResendMs: req.firstResendMs,
       maxAttempts: req.maxAttempts,
       now,
-      counters: list.map((c) => ({ scope: c.scope, windowStart: c.windowStart, cap: c.cap })),
+      counters: list.map((c) => ({
+        scope: c.scope,
+        windowStart: c.windowStart,
+        cap: c.cap,
+        report: REPORTED.includes(c.limit),
+      })),
       newIndex: list.findIndex((c) => c.limit === 'new-numbers-day') + 1,
       bucket: Math.floor(now / SMS_BUCKET_MS),
+      stripe: this.stripe,
     });
     if (row.out_kind === 'limit') {
       const c = list[(row.out_refused ?? 0) - 1];
@@ -358,9 +390,9 @@ export class SignInStore {
     if (row.out_box === null) {
       throw new Error('sign_in_start_send answered no code');
     }
-    const reached = row.out_reached ?? [];
+    const used = new Set((row.out_used_up ?? []).map(Number));
     const usedUp = list
-      .filter((c, i) => (c.limit === 'new-numbers-day' || c.limit === 'day') && reached[i] === c.cap)
+      .filter((c, i) => (c.limit === 'new-numbers-day' || c.limit === 'day') && used.has(i + 1))
       .map((c) => c.limit as 'new-numbers-day' | 'day');
     return { kind: row.out_kind, verificationId: row.out_id, codeBox: row.out_box, usedUp };
   }
@@ -381,20 +413,15 @@ export class SignInStore {
       while (this.pgSends.length > 0) {
         const group = this.pgSends.splice(0, SEND_GROUP_MAX);
         try {
-          const rows = await this.db.all<PgSendRow & { out_at: number }>(
-            'SELECT * FROM sign_in_start_sends(CAST(? AS JSONB))',
-            [JSON.stringify(group.map((g) => g.args))],
-          );
-          const byPlace = new Map(rows.map((r) => [r.out_at, r]));
-          group.forEach((g, i) => {
-            const row = byPlace.get(i + 1);
-            if (row === undefined) {
-              g.reject(new Error('sign_in_start_sends answered no row for a send'));
-            } else {
-              g.resolve(row);
-            }
-          });
+          await this.sendGroup(group);
         } catch (error) {
+          if (group.length > 1 && isDeadlock(error)) {
+            // Nothing of the group was kept: each send alone takes its rows in the one order of the counters.
+            for (const g of group) {
+              await this.sendGroup([g]).catch(g.reject);
+            }
+            continue;
+          }
           for (const g of group) {
             g.reject(error);
           }
@@ -403,6 +430,24 @@ export class SignInStore {
     } finally {
       this.pgSending = false;
     }
+  }
+
+  private async sendGroup(
+    group: { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void }[],
+  ): Promise<void> {
+    const rows = await this.db.all<PgSendRow & { out_at: number }>(
+      'SELECT * FROM sign_in_start_sends(CAST(? AS JSONB))',
+      [JSON.stringify(group.map((g) => g.args))],
+    );
+    const byPlace = new Map(rows.map((r) => [Number(r.out_at), r]));
+    group.forEach((g, i) => {
+      const row = byPlace.get(i + 1);
+      if (row === undefined) {
+        g.reject(new Error('sign_in_start_sends answered no row for a send'));
+      } else {
+        g.resolve(row);
+      }
+    });
   }
 
   /**

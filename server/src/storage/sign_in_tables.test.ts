@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { migrate } from './migrations';
 import { MIGRATIONS, openDb, openStorage } from './open_storage';
 import { PRUNE_SQL, type SendLimits } from './sign_in';
-import { SIGN_IN_COMPACT_STEP } from './sign_in_migrations';
+import { SIGN_IN_COMPACT_STEP, SIGN_IN_STRIPES_STEP } from './sign_in_migrations';
 import type { Storage } from './storage';
 
 const HOUR = 3600_000;
@@ -77,28 +77,37 @@ describe.each(DIALECTS)('the sign-in tables after their compaction, on %s', (dia
     target = undefined;
   });
 
-  /** A database filled under the schema before the step, then opened as the server opens it. */
+  /**
+   * A database filled under the schema before the step, its rows as the step left them (before the counters'
+   * stripes, a later step), then opened as the server opens it.
+   */
   const upgraded = async () => {
     target = await freshDatabase(dialect);
     const old = openDb(target);
+    const later = [SIGN_IN_COMPACT_STEP.id, SIGN_IN_STRIPES_STEP.id];
     await migrate(
       old,
-      MIGRATIONS.filter((m) => m.id !== SIGN_IN_COMPACT_STEP.id),
+      MIGRATIONS.filter((m) => !later.includes(m.id)),
     );
     await old.execScript(OLD_ROWS);
     const before = await snapshot(old);
+    await migrate(
+      old,
+      MIGRATIONS.filter((m) => m.id !== SIGN_IN_STRIPES_STEP.id),
+    );
+    const compacted = await snapshot(old);
+    const applied = await old.all<{ id: string }>('SELECT id FROM schema_migrations WHERE id = ?', [
+      SIGN_IN_COMPACT_STEP.id,
+    ]);
     await old.close();
     storage = await openStorage(target);
-    return { s: storage, before };
+    return { s: storage, before, compacted, applied };
   };
 
   it('keeps every row a database of the earlier schema held', async () => {
-    const { s, before } = await upgraded();
+    const { before, compacted, applied } = await upgraded();
     expect(before.refresh_tokens).toHaveLength(3);
-    expect(await snapshot(s.db)).toEqual(before);
-    const applied = await s.db.all<{ id: string }>('SELECT id FROM schema_migrations WHERE id = ?', [
-      SIGN_IN_COMPACT_STEP.id,
-    ]);
+    expect(compacted).toEqual(before);
     expect(applied).toHaveLength(1);
   });
 
