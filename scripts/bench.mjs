@@ -16,8 +16,26 @@ const sections = new Set(
 );
 
 const plan = quick
-  ? { runs: 1, loopSeconds: 1, probe: 50, signInsPerRun: 3000, signInSeconds: 3, writeSeconds: 1, pgbenchSeconds: 2 }
-  : { runs: 3, loopSeconds: 2, probe: 200, signInsPerRun: 6000, signInSeconds: 8, writeSeconds: 2, pgbenchSeconds: 3 };
+  ? {
+      runs: 1,
+      loopSeconds: 1,
+      probe: 50,
+      signInWarmUp: 1000,
+      signInsPerRun: 3000,
+      signInSeconds: 3,
+      writeSeconds: 1,
+      pgbenchSeconds: 2,
+    }
+  : {
+      runs: 3,
+      loopSeconds: 2,
+      probe: 200,
+      signInWarmUp: 2000,
+      signInsPerRun: 6000,
+      signInSeconds: 8,
+      writeSeconds: 2,
+      pgbenchSeconds: 3,
+    };
 Object.assign(plan, {
   latencyUsers: quick ? 50 : 200,
   latencySamples: quick ? 100 : 300,

@@ -58,7 +58,18 @@ async function bareSqliteLoop(dir, seconds) {
 /** Signs users in over `runs` runs, with the send-code probe before and after; resolves the users and figures. */
 async function signIns(server, plan, firstNumber, textTo) {
   let number = firstNumber;
-  // Unmeasured sends first, so that the first probe does not time the server's warm-up.
+  // Unmeasured sign-ins first, from as many callers as the runs: a fresh server's code is compiled while it
+  // runs, in each of its processes, and the one-at-a-time probe below reaches one process only.
+  number += (
+    await signInRun(server.port, {
+      concurrency: 64,
+      count: plan.signInWarmUp,
+      seconds: plan.signInSeconds,
+      firstNumber: number,
+      textTo,
+    })
+  ).made;
+  // Unmeasured sends, so that the first probe does not time the server's warm-up.
   await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
   number += plan.probe;
   const before = await sendCodeProbe(server.port, { count: plan.probe, firstNumber: number });
