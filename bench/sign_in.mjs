@@ -1,5 +1,6 @@
 // Sign-in alone: send + verify from 64 callers against a fresh server, codes through the stand-in provider.
-// Prints each run's rate and the CPU each sign-in cost the server (all its processes) and this driver.
+// Prints each run's rate and the CPU each sign-in cost the server (all its processes) and this driver, and how
+// busy the driver's own thread was (near 100%, the figure would be the driver's limit, not the server's).
 // `node bench/sign_in.mjs [--workers N] [--runs 3] [--seconds 8] [--postgres]`
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,6 +54,7 @@ try {
   for (let run = 0; run < runs; run++) {
     const cpu0 = server.cpuMs();
     const own0 = process.cpuUsage();
+    const loop0 = performance.eventLoopUtilization();
     const result = await signInRun(server.port, {
       concurrency: 64,
       count: 1_000_000,
@@ -62,6 +64,7 @@ try {
     });
     number += result.made;
     const own = process.cpuUsage(own0);
+    const loop = performance.eventLoopUtilization(loop0);
     const n = result.users.length;
     rates.push(result.perSecond);
     serverCpu.push((server.cpuMs() - cpu0) / n);
@@ -71,7 +74,7 @@ try {
       .join(', ');
     say(
       `run ${run + 1}: ${show(result.perSecond)}/s, server CPU ${show(serverCpu.at(-1), 3)} ms, driver CPU ` +
-        `${show(driverCpu.at(-1), 3)} ms per sign-in (${statuses})`,
+        `${show(driverCpu.at(-1), 3)} ms per sign-in, driver's thread ${show(loop.utilization * 100)}% busy (${statuses})`,
     );
   }
   say(
