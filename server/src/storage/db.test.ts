@@ -42,6 +42,45 @@ describe.each(DIALECTS)('the SQL handle on %s', (dialect) => {
     );
   });
 
+  it.each([
+    { case: 'all replayable', replayable: (_i: number) => true },
+    { case: 'replayable beside others', replayable: (i: number) => i % 2 === 0 },
+  ])(
+    'keeps replayable transactions apart ($case): a failing one leaves nothing, the others commit, and any other runs once',
+    async ({ replayable }) => {
+      const d = await open();
+      await d.execScript('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+      const runs = Array.from({ length: 12 }, () => 0);
+      const outcomes = await Promise.allSettled(
+        runs.map((_, i) =>
+          d.transaction(
+            async (tx) => {
+              runs[i] = (runs[i] ?? 0) + 1;
+              await tx.run('INSERT INTO t (k, v) VALUES (?, ?)', [`k${i}`, i]);
+              // The second statement writes too, so that a failure after it leaves two rows to undo.
+              await tx.run('INSERT INTO t (k, v) VALUES (?, ?)', [`k${i}b`, i]);
+              if (i === 4) {
+                throw new Error('refused 4');
+              }
+              return i;
+            },
+            { replayable: replayable(i) },
+          ),
+        ),
+      );
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual(
+        runs.map((_, i) => (i === 4 ? 'refused' : i)),
+      );
+      const rows = await d.all<{ k: string }>('SELECT k FROM t ORDER BY v, k');
+      expect(rows.map((r) => r.k)).toEqual(runs.flatMap((_, i) => (i === 4 ? [] : [`k${i}`, `k${i}b`])));
+      runs.forEach((n, i) => {
+        if (!replayable(i)) {
+          expect(n).toBe(1);
+        }
+      });
+    },
+  );
+
   it('keeps committed rows after the database is closed and opened again', async () => {
     const d = await open();
     await d.execScript('CREATE TABLE t (k TEXT PRIMARY KEY)');

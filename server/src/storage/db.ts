@@ -13,6 +13,14 @@ export type Queryable = {
 
 type Dialect = 'sqlite' | 'postgres';
 
+export type TransactionOptions = {
+  /**
+   * `fn` may run again after a rollback: it has no effect but through `tx`, and the value of its last run is
+   * the one kept. SQLite then commits it beside others without a savepoint of its own unless one of them fails.
+   */
+  replayable?: boolean;
+};
+
 export type Db = Queryable & {
   readonly dialect: Dialect;
   /**
@@ -20,7 +28,7 @@ export type Db = Queryable & {
    * on SQLite several transactions may share one commit (group commit), each
    * isolated by a savepoint, so a failing one leaves the others intact.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements (migrations) in one transaction. */
   execScript(sql: string): Promise<void>;
   close(): Promise<void>;

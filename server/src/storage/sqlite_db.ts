@@ -1,13 +1,16 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { checkTextParams, type Db, type Queryable, type Row, type SqlParam } from './db';
+import { checkTextParams, type Db, type Queryable, type Row, type SqlParam, type TransactionOptions } from './db';
 import { Checkpointer } from './sqlite_checkpoints';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+type Outcome = { ok: boolean; value: unknown };
+
 type Pending = {
   fn: (tx: Queryable) => Promise<unknown>;
+  replayable: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 };
@@ -274,9 +277,14 @@ export class SqliteDb implements Db {
     return this.transaction((tx) => tx.run(sql, params));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        fn,
+        replayable: options.replayable === true,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.schedule();
     });
   }
@@ -321,6 +329,46 @@ export class SqliteDb implements Db {
     });
   }
 
+  /** Runs each of `batch` in the open transaction, without savepoints; undefined once one fails (all rolled back). */
+  private async runBare(batch: Pending[]): Promise<Outcome[] | undefined> {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      try {
+        outcomes.push({ ok: true, value: await item.fn(this.writerQ) });
+      } catch (error) {
+        if (!this.writer.inTransaction) {
+          throw error;
+        }
+        this.writer.exec('ROLLBACK');
+        this.begin.run();
+        return undefined;
+      }
+    }
+    return outcomes;
+  }
+
+  /** Runs each transaction of `batch` in the open transaction, in a savepoint of its own. */
+  private async runIsolated(batch: Pending[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      this.savepoint.run();
+      try {
+        const value = await item.fn(this.writerQ);
+        this.release.run();
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        if (!this.writer.inTransaction) {
+          // SQLite ended the whole transaction itself (a full disk, an I/O error): nothing of the batch holds.
+          throw error;
+        }
+        this.rollbackTo.run();
+        this.release.run();
+        outcomes.push({ ok: false, value: error });
+      }
+    }
+    return outcomes;
+  }
+
   private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
@@ -328,24 +376,21 @@ export class SqliteDb implements Db {
       return;
     }
     this.flushing = true;
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    // The order in which the batch's transactions ran, and each one's outcome.
+    let ran = batch;
+    let outcomes: Outcome[];
     try {
       this.begin.run();
-      for (const item of batch) {
-        this.savepoint.run();
-        try {
-          const value = await item.fn(this.writerQ);
-          this.release.run();
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          if (!this.writer.inTransaction) {
-            // SQLite ended the whole transaction itself (a full disk, an I/O error): nothing of the batch holds.
-            throw error;
-          }
-          this.rollbackTo.run();
-          this.release.run();
-          outcomes.push({ ok: false, value: error });
-        }
+      // A savepoint copies each page its transaction changes: the replayable transactions run first, without
+      // one. Should one of them fail, all are rolled back and the whole batch runs again, each in its own.
+      const bare = batch.filter((item) => item.replayable);
+      const rest = batch.filter((item) => !item.replayable);
+      const first = bare.length === 0 ? [] : await this.runBare(bare);
+      if (first === undefined) {
+        outcomes = await this.runIsolated(batch);
+      } else {
+        ran = [...bare, ...rest];
+        outcomes = [...first, ...(await this.runIsolated(rest))];
       }
       this.commit.run();
     } catch (error) {
@@ -372,7 +417,7 @@ export class SqliteDb implements Db {
       }
       return;
     }
-    batch.forEach((item, i) => {
+    ran.forEach((item, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok === true) {
         item.resolve(outcome.value);
