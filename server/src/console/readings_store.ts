@@ -309,6 +309,15 @@ export class ReadingReviews {
     return { row, flags };
   }
 
+  /** `reviewRow`'s row, an insert of plain data. */
+  async reviewInsert(q: Queryable, r: NewReview, past: AccountPast): Promise<RowWrite & { insert: string }> {
+    const { row } = await this.reviewRow(q, r, past);
+    if (!('insert' in row)) {
+      throw new Error('a review row is an insert');
+    }
+    return row;
+  }
+
   /**
    * The account's earlier billed readings, newest first, and how many customers registered its number; on
    * PostgreSQL in one round trip, with whether `r.userUID` is one of them.

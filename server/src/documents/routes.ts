@@ -242,7 +242,15 @@ export const documentRoutes: FastifyPluginAsync = (fastify) => {
       await checkPhotoToSend(meterPhotos, photoId, caller.uid);
     }
     const month = monthIn(nowMs, config.readingsTimeZone);
-    if (!(await storeReading({ ...doc, userUID: caller.uid }, month, review, past, photoId))) {
+    const reading = { ...doc, userUID: caller.uid };
+    // Beside the SQLite writer, the review row is made here, from what this process read: the writer only writes it.
+    const stored =
+      storage.writes.isRemote && past !== undefined && photoId === undefined
+        ? await storage.records.insertPreparedReading(
+            storage.records.preparedReading(reading, month, [await reviews.reviewInsert(storage.db, review, past)]),
+          )
+        : await storeReading(reading, month, review, past, photoId);
+    if (!stored) {
       throw new ApiError('failed-precondition', 'a reading for this calendar month is already stored');
     }
     return { id: doc.id, storedAt: nowMs };

@@ -2,7 +2,7 @@ import type { WireFields } from '@water/protocol';
 import { ACCOUNT_NUMBER_EXPR } from '../console/review_migrations';
 import type { Db, Queryable, SqlParam } from './db';
 import { readingStores, type ReadingWrite } from './reading_batches';
-import { runRowWrite, type RowWrite, type Statement } from './row_writes';
+import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
 
 export type StoredDocument = {
   collection: string;
@@ -41,6 +41,11 @@ function toDocument(row: DocumentRow): StoredDocument {
 }
 
 const DOCUMENT_COLUMNS = 'collection, id, user_uid, sort_key, fields, created_at';
+const INSERT_DOCUMENT_SQL = `INSERT INTO documents (${DOCUMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
+const CLAIM_MONTH_SQL = 'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING';
+
+/** A reading's statements, made where the request was read (`RecordStore.preparedReading`). */
+export type PreparedReading = { claim: SqlParam[]; document: SqlParam[]; rows: Statement[] };
 
 function documentParams(doc: NewDocument): SqlParam[] {
   return [doc.collection, doc.id, doc.userUID, doc.sortKey, JSON.stringify(doc.fields), doc.createdAt];
@@ -63,7 +68,7 @@ export class RecordStore {
   }
 
   private insertSql(tx: Queryable, doc: NewDocument): Promise<number> {
-    return tx.run(`INSERT INTO documents (${DOCUMENT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, documentParams(doc));
+    return tx.run(INSERT_DOCUMENT_SQL, documentParams(doc));
   }
 
   /** Stores a document as it is (records made by the server, and tests). */
@@ -96,20 +101,49 @@ export class RecordStore {
         });
       }
     }
-    return this.db.transaction(async (tx) => {
-      const claimed = await tx.run(
-        'INSERT INTO reading_months (user_uid, month) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        [doc.userUID, month],
-      );
-      if (claimed === 0) {
-        return false;
-      }
-      await this.insertSql(tx, doc);
-      for (const w of await alongside(tx)) {
-        await runRowWrite(tx, w);
-      }
-      return true;
-    });
+    return this.db.transaction(
+      async (tx) => {
+        if ((await tx.run(CLAIM_MONTH_SQL, [doc.userUID, month])) === 0) {
+          return false;
+        }
+        await this.insertSql(tx, doc);
+        for (const w of await alongside(tx)) {
+          await runRowWrite(tx, w);
+        }
+        return true;
+      },
+      // `alongside` only reads through its handle and makes rows.
+      { replayable: true },
+    );
+  }
+
+  /**
+   * A reading with its rows made beforehand (inserts only), as the statements' parameters: plain data that a
+   * server process beside the SQLite writer sends, so that the writer's thread only runs them.
+   */
+  preparedReading(
+    doc: NewDocument & { userUID: string },
+    month: string,
+    rows: readonly (RowWrite & { insert: string })[],
+  ): PreparedReading {
+    return { claim: [doc.userUID, month], document: documentParams(doc), rows: rows.map((w) => rowWriteSql(w)) };
+  }
+
+  /** Stores a `preparedReading` as `insertReading` would; resolves false when its month is taken. */
+  insertPreparedReading(reading: PreparedReading): Promise<boolean> {
+    return this.db.transaction(
+      async (tx) => {
+        if ((await tx.run(CLAIM_MONTH_SQL, reading.claim)) === 0) {
+          return false;
+        }
+        await tx.run(INSERT_DOCUMENT_SQL, reading.document);
+        for (const { sql, params } of reading.rows) {
+          await tx.run(sql, params);
+        }
+        return true;
+      },
+      { replayable: true },
+    );
   }
 
   /**

@@ -36,6 +36,7 @@ export class Storage {
       'insertDocument',
       'insertDocumentCapped',
       'insertDocumentIfMissing',
+      'insertPreparedReading',
       'putDocument',
       'deleteDocument',
     ]);
