@@ -244,6 +244,8 @@ export async function postgresFigures(plan) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-pg-'));
   const target = { dataDir, databaseUrl: cluster.url };
+  // The server reaches PostgreSQL on this machine through its Unix socket, as the README advises; pgbench too.
+  const serverUrl = cluster.socketUrl;
   const tokenSecret = randomBytes(32).toString('hex');
   let server;
   let sms;
@@ -258,7 +260,7 @@ export async function postgresFigures(plan) {
       say(`  pgbench insert, ${concurrency} clients: ${showSpread(pgbench[concurrency])}/s`);
     }
     sms = await startSmsCapture();
-    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret, env: sms.env });
+    server = await startServer({ dataDir, databaseUrl: serverUrl, tokenSecret, env: sms.env });
     say(PROVIDER_NOTE);
     const signIn = await signIns(server, plan, 0, sms.textTo);
     const accounts = await addAccounts(server.port, signIn.users);
@@ -271,7 +273,7 @@ export async function postgresFigures(plan) {
     if (serverSupportsWorkers()) {
       server = await startServer({
         dataDir,
-        databaseUrl: cluster.url,
+        databaseUrl: serverUrl,
         tokenSecret,
         env: { WORKERS: String(plan.workers), ...sms.env },
       });
@@ -291,7 +293,7 @@ export async function postgresFigures(plan) {
       say('  WORKERS not supported by this server: one process only');
     }
 
-    server = await startServer({ dataDir, databaseUrl: cluster.url, tokenSecret });
+    server = await startServer({ dataDir, databaseUrl: serverUrl, tokenSecret });
     const reads = await latencies(server, target, signIn.users, plan);
     return { pgbench, signIn, writes, workers, reads };
   } finally {

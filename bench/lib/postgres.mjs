@@ -88,6 +88,8 @@ export async function startCluster() {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    // The same database through the cluster's Unix socket, as the README advises when both share a machine.
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     bin,
     dir,
@@ -115,13 +117,16 @@ const PGBENCH_SCRIPT = `\\set u random(1, 1000000)
 INSERT INTO bench_inserts (collection, id, user_uid, sort_key, fields, created_at) VALUES ('waterMetersReadings', md5(random()::text || :client_id), 'user' || :u, (extract(epoch from clock_timestamp()) * 1000000)::bigint, '{"userUID":"user","userWaterAccountNumber":"1234567","userWaterMeterReading":"04321"}', (extract(epoch from clock_timestamp()) * 1000)::bigint);
 `;
 
-/** pgbench's inserts per second at `concurrency` clients for `seconds`. */
-export function pgbenchInserts(cluster, concurrency, seconds) {
+/**
+ * pgbench's inserts per second at `concurrency` clients for `seconds`, through the Unix socket unless
+ * `tcp` (the way the server under the bench connects, so that the baseline pays the same transport).
+ */
+export function pgbenchInserts(cluster, concurrency, seconds, { tcp = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'water-pgbench-'));
   try {
     const script = join(dir, 'insert.sql');
     writeFileSync(script, PGBENCH_SCRIPT);
-    const common = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres'];
+    const common = ['-h', tcp ? '127.0.0.1' : cluster.dir, '-p', String(cluster.port), '-U', 'postgres'];
     execFileSync(
       join(cluster.bin, 'psql'),
       [...common, '-q', '-v', 'ON_ERROR_STOP=1', '-c', PGBENCH_TABLE, 'postgres'],
