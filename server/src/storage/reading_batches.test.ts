@@ -141,6 +141,60 @@ describe('readings sent together on PostgreSQL', () => {
   });
 });
 
+describe('readings that arrive while their process writes others', () => {
+  let target: TestDatabase | undefined;
+  let db: Db | undefined;
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    await target?.drop();
+    target = undefined;
+  });
+
+  it('wait while two statements are on their way and are then stored together in one', async () => {
+    target = await freshDatabase('postgres');
+    const real = openDb(target);
+    db = real;
+    await migrate(real, MIGRATIONS);
+    await real.execScript('CREATE TABLE side_notes (reading_id TEXT PRIMARY KEY, note TEXT NOT NULL);');
+    // Each storing statement waits until the test lets it reach the database.
+    const gates: (() => void)[] = [];
+    let held = true;
+    const sizes: number[] = [];
+    const gated: Db = {
+      ...real,
+      dialect: real.dialect,
+      all: async <T extends Row = Row>(sql: string, params?: readonly SqlParam[]) => {
+        if (sql.includes('INSERT INTO reading_months')) {
+          sizes.push(sql.split('INSERT INTO reading_months').length - 1);
+          if (held) {
+            await new Promise<void>((resolve) => gates.push(resolve));
+          }
+        }
+        return real.all<T>(sql, params);
+      },
+      get: (sql, params) => real.get(sql, params),
+      run: (sql, params) => real.run(sql, params),
+      transaction: (fn) => real.transaction(fn),
+    };
+    const records = new RecordStore(gated);
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const outcomes: Promise<boolean>[] = [];
+    for (let i = 0; i < 6; i++) {
+      outcomes.push(records.insertReading(reading(i, `u${i}`), MONTH, () => Promise.resolve([note(`r${i}`, `u${i}`)])));
+      await nextTurn();
+      await nextTurn();
+    }
+    // The first two went alone, each in a turn of its own; the four after them wait.
+    expect(sizes).toEqual([1, 1]);
+    held = false;
+    gates.splice(0).forEach((open) => open());
+    expect(await Promise.all(outcomes)).toEqual([true, true, true, true, true, true]);
+    expect(sizes).toEqual([1, 1, 4]);
+    expect((await storedReadings(real)).readings).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+});
+
 describe('a batch whose connection is lost', () => {
   it('fails every reading it held, without trying each again', async () => {
     let calls = 0;

@@ -1,5 +1,5 @@
-import { batchedReads } from './batched_reads';
 import { checkTextParams, type Queryable, type SqlParam } from './db';
+import { heldBatches } from './held_batches';
 import { isRefusedStatement } from './postgres_db';
 import { rowWriteSql, type RowWrite, type Statement } from './row_writes';
 
@@ -14,6 +14,12 @@ export type ReadingWrite = {
 
 /** How many readings one statement stores at most. */
 const STORE_BATCH = 16;
+
+/**
+ * How many such statements of a process run at once: what arrives meanwhile goes with the next, so that batches
+ * grow with the load; two rather than one, so that a batch is sent while the previous one waits on its commit.
+ */
+const IN_FLIGHT = 2;
 
 /**
  * The statement of several readings: for each (its `k`), the month is claimed, and only if that inserted a row
@@ -41,10 +47,11 @@ export function storeReadingsSql(items: readonly ReadingWrite[]): Statement {
 }
 
 /**
- * Stores PostgreSQL readings, those that arrive together in one statement (one commit, one round trip) while
- * the previous one commits. A statement the database refuses (one reading's row cannot be written, or two
- * batches wait on each other) is tried again one reading at a time, so that one bad row never refuses another;
- * a lost connection fails every reading it held, as it would have failed each alone.
+ * Stores PostgreSQL readings, those that arrive together in one statement (one commit, one round trip), and
+ * those that arrive while `IN_FLIGHT` statements are running together in the next. A statement the database
+ * refuses (one reading's row cannot be written, or two batches wait on each other) is tried again one reading
+ * at a time, so that one bad row never refuses another; a lost connection fails every reading it held, as it
+ * would have failed each alone.
  */
 export function readingStores(db: Queryable): (item: ReadingWrite) => Promise<boolean> {
   const storeOne = async (item: ReadingWrite): Promise<boolean> => {
@@ -95,7 +102,7 @@ export function readingStores(db: Queryable): (item: ReadingWrite) => Promise<bo
     return results;
   };
 
-  const batched = batchedReads(storeMany, STORE_BATCH);
+  const batched = heldBatches(storeMany, STORE_BATCH, IN_FLIGHT);
   return async (item) => {
     // A text no database can hold refuses its own reading before it joins others.
     checkTextParams([
