@@ -88,16 +88,21 @@ export type PostgresTimeouts = {
 
 const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, idleMs: 30_000, statementMs: 10_000 };
 
+/** Connections of a process kept for the statements that store readings together (`batchWrites`). */
+export const BATCH_WRITE_CONNECTIONS = 2;
+
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly poolQ: Queryable;
   private readonly statements = new StatementCache();
+  private readonly writePool: pg.Pool;
+  private readonly writeQ: Queryable;
 
+  /** `max` connections in all, `BATCH_WRITE_CONNECTIONS` of them for `batchWrites`. */
   constructor(connectionString: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS, max = 20) {
-    this.pool = new pg.Pool({
+    const settings = {
       connectionString,
-      max,
       types,
       connectionTimeoutMillis: timeouts.connectMs,
       idleTimeoutMillis: timeouts.idleMs,
@@ -105,10 +110,25 @@ export class PostgresDb implements Db {
       // A server that stops answering altogether never cancels anything: the client gives up on its own.
       query_timeout: timeouts.statementMs + 1_000,
       lock_timeout: timeouts.statementMs,
-    });
+    };
+    const writers = Math.min(BATCH_WRITE_CONNECTIONS, Math.max(1, max - 1));
+    this.pool = new pg.Pool({ ...settings, max: Math.max(1, max - writers) });
+    // A statement of many readings' inserts has one plan whatever its values; planned afresh for its first
+    // five runs on each connection and size, it was planned on most runs (about 1 ms for 16 readings).
+    this.writePool = new pg.Pool({ ...settings, max: writers, options: '-c plan_cache_mode=force_generic_plan' });
     // An idle client that loses its connection must not crash the process.
     this.pool.on('error', () => {});
+    this.writePool.on('error', () => {});
     this.poolQ = queryable(this.pool, this.statements);
+    this.writeQ = queryable(this.writePool, this.statements);
+  }
+
+  /**
+   * The handle for the statements that store several readings at once: a few connections of their own, so
+   * that each statement text is prepared and planned on few connections, once.
+   */
+  batchWrites(): Queryable {
+    return this.writeQ;
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
@@ -175,6 +195,6 @@ export class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.writePool.end()]);
   }
 }

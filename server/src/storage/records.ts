@@ -1,6 +1,7 @@
 import type { WireFields } from '@water/protocol';
 import { ACCOUNT_NUMBER_EXPR } from '../console/review_migrations';
 import type { Db, Queryable, SqlParam } from './db';
+import { PostgresDb } from './postgres_db';
 import { readingStores, type ReadingWrite } from './reading_batches';
 import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
 
@@ -56,7 +57,7 @@ export class RecordStore {
   private readonly storeReadings: (item: ReadingWrite) => Promise<boolean>;
 
   constructor(private readonly db: Db) {
-    this.storeReadings = readingStores(db);
+    this.storeReadings = readingStores(db instanceof PostgresDb ? db.batchWrites() : db);
   }
 
   private fieldFilter(): string {
