@@ -250,14 +250,23 @@ export async function postgresFigures(plan) {
   let server;
   let sms;
   try {
+    // pgbench through the socket and over TCP, in turn; the baseline is the faster of the two, so that the
+    // server's transport never makes the baseline look slower than pgbench can be on this machine.
     const pgbench = {};
     for (const concurrency of CONCURRENCIES) {
-      const runs = [];
+      const socket = [];
+      const tcp = [];
       for (let run = 0; run < plan.runs; run++) {
-        runs.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds));
+        socket.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds));
+        tcp.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds, { tcp: true }));
       }
-      pgbench[concurrency] = spread(runs);
-      say(`  pgbench insert, ${concurrency} clients: ${showSpread(pgbench[concurrency])}/s`);
+      const bySocket = spread(socket);
+      const byTcp = spread(tcp);
+      pgbench[concurrency] = bySocket.median >= byTcp.median ? bySocket : byTcp;
+      say(
+        `  pgbench insert, ${concurrency} clients: ${showSpread(bySocket)}/s through the socket, ` +
+          `${showSpread(byTcp)}/s over TCP`,
+      );
     }
     sms = await startSmsCapture();
     server = await startServer({ dataDir, databaseUrl: serverUrl, tokenSecret, env: sms.env });
