@@ -34,7 +34,7 @@ async function signInOnce(api, phoneNumber, statuses, textTo) {
   if (sent.status !== 200) {
     return { sendMs };
   }
-  let text = await textTo?.(phoneNumber);
+  let text = textTo?.(phoneNumber);
   if (textTo === undefined) {
     const outbox = await api.call('GET', `/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
     text = outbox.body?.messages?.at(-1)?.text;
@@ -52,31 +52,12 @@ async function signInOnce(api, phoneNumber, statuses, textTo) {
   return { sendMs, user: { uid: verified.body.user.uid, idToken: verified.body.idToken, phoneNumber } };
 }
 
-/** `call` resolving `{ status, body }` with the body parsed, over the lean client. */
-function jsonClient(raw) {
-  return {
-    async call(method, path, body) {
-      const { status, text } = await raw.call(method, path, body);
-      let parsed;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        parsed = text;
-      }
-      return { status, body: parsed };
-    },
-    close: () => raw.close(),
-  };
-}
-
 /**
  * Sign-ins per second from `concurrency` callers, up to `count` of them or `seconds`, with numbers from
  * `firstNumber` on. Resolves the rate, the users signed in and the statuses seen.
  */
 export async function signInRun(port, { concurrency, count, seconds, firstNumber, textTo }) {
-  // The lean client, as for the readings: with Node's http client this thread (which also serves the stand-in
-  // SMS provider) was most of a core busy at 2,000 sign-ins a second, near the limit it measured.
-  const api = jsonClient(rawClient(port));
+  const api = client(port, concurrency);
   const users = [];
   const statuses = {};
   try {
