@@ -1,3 +1,29 @@
+/** A call waiting in a batch for its result. */
+export type BatchCall<A, R> = { arg: A; resolve: (result: R) => void; reject: (error: unknown) => void };
+
+/**
+ * Answers each of `calls` with its own result, in order; a batch that fails, or answers fewer results than it
+ * was given calls, fails the calls left without one rather than leaving them waiting.
+ */
+export function answerCalls<A, R>(calls: readonly BatchCall<A, R>[], results: Promise<R[]>): Promise<void> {
+  return results.then(
+    (answered) => {
+      calls.forEach((c, i) => {
+        if (i < answered.length) {
+          c.resolve(answered[i] as R);
+        } else {
+          c.reject(new Error('a batch answered fewer calls than it was given'));
+        }
+      });
+    },
+    (error: unknown) => {
+      for (const c of calls) {
+        c.reject(error);
+      }
+    },
+  );
+}
+
 /**
  * One read for the calls made while the same batch of requests is handled: under load each request
  * otherwise costs a statement and a round trip of its own. The calls made in one turn of the event loop are
@@ -5,26 +31,11 @@
  * `readMany` answers its arguments in order, one result each; a failed read fails the calls it held.
  */
 export function batchedReads<A, R>(readMany: (args: A[]) => Promise<R[]>, maxBatch: number): (arg: A) => Promise<R> {
-  type Call = { arg: A; resolve: (result: R) => void; reject: (error: unknown) => void };
+  type Call = BatchCall<A, R>;
   let pending: Call[] | undefined;
 
   const read = (calls: Call[]) => {
-    readMany(calls.map((c) => c.arg)).then(
-      (results) => {
-        calls.forEach((c, i) => {
-          if (i < results.length) {
-            c.resolve(results[i] as R);
-          } else {
-            c.reject(new Error('a batched read answered fewer calls than it was given'));
-          }
-        });
-      },
-      (error: unknown) => {
-        for (const c of calls) {
-          c.reject(error);
-        }
-      },
-    );
+    void answerCalls(calls, readMany(calls.map((c) => c.arg)));
   };
 
   const flush = () => {

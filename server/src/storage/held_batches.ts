@@ -1,3 +1,5 @@
+import { answerCalls, type BatchCall } from './batched_reads';
+
 /**
  * Calls gathered into batches, at most `inFlight` of them running at once: what arrives while they run waits
  * and goes with the next batch, so that under load one statement (one commit, one round trip) serves many
@@ -11,7 +13,7 @@ export function heldBatches<A, R>(
   maxBatch: number,
   inFlight: number,
 ): (arg: A) => Promise<R> {
-  type Call = { arg: A; resolve: (result: R) => void; reject: (error: unknown) => void };
+  type Call = BatchCall<A, R>;
   const waiting: Call[] = [];
   let running = 0;
   let scheduled = false;
@@ -22,27 +24,10 @@ export function heldBatches<A, R>(
       const calls = waiting.splice(0, maxBatch);
       running++;
       // A runMany that throws rather than rejects fails its calls all the same.
-      new Promise<R[]>((resolve) => resolve(runMany(calls.map((c) => c.arg))))
-        .then(
-          (results) => {
-            calls.forEach((c, i) => {
-              if (i < results.length) {
-                c.resolve(results[i] as R);
-              } else {
-                c.reject(new Error('a batch answered fewer calls than it was given'));
-              }
-            });
-          },
-          (error: unknown) => {
-            for (const c of calls) {
-              c.reject(error);
-            }
-          },
-        )
-        .finally(() => {
-          running--;
-          schedule();
-        });
+      void answerCalls(calls, new Promise<R[]>((resolve) => resolve(runMany(calls.map((c) => c.arg))))).finally(() => {
+        running--;
+        schedule();
+      });
     }
   };
 
