@@ -180,6 +180,8 @@ type PgSendArgs = {
   stripe: number;
 };
 
+type PgSend = { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void };
+
 type PgSendRow = {
   out_kind: 'new' | 'resend' | 'wait' | 'limit';
   out_id: string | null;
@@ -196,8 +198,10 @@ type PgSendRow = {
  */
 const SEND_GROUP_MAX = 32;
 
-/** A group's statement that PostgreSQL gave up to break a deadlock with another's: each send goes again alone. */
+/** A statement that PostgreSQL gave up to break a deadlock with another's: its sends go again alone. */
 const DEADLOCK = '40P01';
+/** How many times a send alone is tried while it keeps losing deadlocks. */
+const DEADLOCK_TRIES = 5;
 const isDeadlock = (error: unknown) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === DEADLOCK;
 
@@ -225,7 +229,7 @@ export const PRUNE_SQL = {
 
 /** Users, phone verification and sessions with their refresh tokens. */
 export class SignInStore {
-  private pgSends: { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void }[] = [];
+  private pgSends: PgSend[] = [];
   private pgSending = false;
 
   /** `stripe`: the counters' stripe this process raises first on PostgreSQL. */
@@ -415,10 +419,10 @@ export class SignInStore {
         try {
           await this.sendGroup(group);
         } catch (error) {
-          if (group.length > 1 && isDeadlock(error)) {
-            // Nothing of the group was kept: each send alone takes its rows in the one order of the counters.
+          if (isDeadlock(error)) {
+            // Nothing of the group was kept: each send goes again alone.
             for (const g of group) {
-              await this.sendGroup([g]).catch(g.reject);
+              await this.sendAlone(g);
             }
             continue;
           }
@@ -432,9 +436,25 @@ export class SignInStore {
     }
   }
 
-  private async sendGroup(
-    group: { args: PgSendArgs; resolve: (row: PgSendRow) => void; reject: (error: unknown) => void }[],
-  ): Promise<void> {
+  /**
+   * One send in a statement of its own. Another process's group may still take the same stripes in another
+   * order, so a send PostgreSQL gave up to break a deadlock, which kept nothing, is tried again a few times.
+   */
+  private async sendAlone(g: PgSend): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.sendGroup([g]);
+        return;
+      } catch (error) {
+        if (!isDeadlock(error) || attempt >= DEADLOCK_TRIES) {
+          g.reject(error);
+          return;
+        }
+      }
+    }
+  }
+
+  private async sendGroup(group: PgSend[]): Promise<void> {
     const rows = await this.db.all<PgSendRow & { out_at: number }>(
       'SELECT * FROM sign_in_start_sends(CAST(? AS JSONB))',
       [JSON.stringify(group.map((g) => g.args))],

@@ -77,6 +77,41 @@ describe.each(DIALECTS)('the day budget kept over several server processes on %s
     expect(await s.db.all('SELECT id FROM verifications')).toHaveLength(10);
   });
 
+  it.runIf(dialect === 'postgres').each([
+    // What sends, how many statements lose, and the fewest sends a losing statement holds.
+    ['a send alone', 1, 1, 1],
+    ['a send alone, twice over', 1, 2, 1],
+    ['a group of sends', 4, 1, 2],
+  ])('sends again, once each, what lost a deadlock: %s', async (_, count, losses, fewest) => {
+    const s = await open();
+    // PostgreSQL's own answer to a deadlock, for the first statements of at least `fewest` sends.
+    let left = losses;
+    const losing = new Proxy(s.db, {
+      get(db, key) {
+        if (key === 'all') {
+          return (sql: string, params: never[]) => {
+            const sends = sql.includes('sign_in_start_sends') ? (JSON.parse(String(params[0])) as unknown[]).length : 0;
+            if (sends >= fewest && left > 0) {
+              left--;
+              return Promise.reject(Object.assign(new Error('deadlock detected'), { code: '40P01' }));
+            }
+            return db.all(sql, params);
+          };
+        }
+        const value: unknown = Reflect.get(db, key);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(db) : value;
+      },
+    });
+    const store = new SignInStore(losing, 0);
+    const outcomes = await Promise.all(
+      Array.from({ length: count }, (_, i) => store.startSend(send(phone(i), `k${i}`), NOW, OPEN)),
+    );
+    expect(kinds(outcomes)).toEqual(Array.from({ length: count }, () => 'new'));
+    expect(left).toBe(0);
+    expect(await dayCount(s.db)).toBe(count);
+    expect(await s.db.all('SELECT id FROM verifications')).toHaveLength(count);
+  });
+
   it.each([
     ['one process', [2]],
     ['two processes', [1, 3]],
