@@ -1,3 +1,5 @@
+import { LruCache } from './lru_cache';
+
 /** Whether a session is still alive, asked of the database at most once per `ttlMs` per session. */
 export type SessionLookup = (sessionId: string) => Promise<boolean>;
 
@@ -6,16 +8,19 @@ export type SessionLookup = (sessionId: string) => Promise<boolean>;
  * bounds how long another process's sign-out or revocation goes unseen.
  */
 export class SessionGate {
-  private readonly known = new Map<string, { alive: boolean; at: number }>();
+  // Oldest first, forgotten one at a time when full: the cache never empties all at once.
+  private readonly known: LruCache<string, { alive: boolean; at: number }>;
   /** Sessions this process ended, oldest first, kept while a token issued before the end is still fresh. */
-  private readonly endedHere = new Map<string, number>();
+  private readonly endedHere = new LruCache<string, number>(Number.MAX_SAFE_INTEGER);
 
   constructor(
     private readonly lookup: SessionLookup,
     private readonly now: () => number,
     readonly ttlMs = 5_000,
-    private readonly maxCached = 10_000,
-  ) {}
+    maxCached = 10_000,
+  ) {
+    this.known = new LruCache(maxCached);
+  }
 
   /**
    * `issuedAtMs`: when the caller's ID token was issued. A token is issued only for a session just found
@@ -33,7 +38,7 @@ export class SessionGate {
   /** What `isAlive` answers without asking the database; undefined when only the database can tell. */
   cached(sessionId: string, issuedAtMs = Number.NaN): boolean | undefined {
     const now = this.now();
-    const hit = this.known.get(sessionId);
+    const hit = this.known.peek(sessionId);
     if (hit !== undefined && now >= hit.at && now - hit.at < this.ttlMs) {
       return hit.alive;
     }
@@ -53,7 +58,7 @@ export class SessionGate {
 
   /** A read that began before this process ended the session may have seen it alive: the end wins. */
   private settle(sessionId: string, read: boolean, askedAt: number): boolean {
-    const endedAt = this.endedHere.get(sessionId);
+    const endedAt = this.endedHere.peek(sessionId);
     const alive = read && !(endedAt !== undefined && endedAt >= askedAt);
     this.remember(sessionId, alive, askedAt);
     return alive;
@@ -66,23 +71,10 @@ export class SessionGate {
     this.endedHere.delete(sessionId);
     this.endedHere.set(sessionId, now);
     // After the TTL no token issued before the end is fresh, and the database has the end.
-    for (const [id, at] of this.endedHere) {
-      if (now < at || now - at < this.ttlMs) {
-        break;
-      }
-      this.endedHere.delete(id);
-    }
+    this.endedHere.dropOldestWhile((_id, at) => now >= at && now - at >= this.ttlMs);
   }
 
   private remember(sessionId: string, alive: boolean, at: number): void {
-    this.known.delete(sessionId);
     this.known.set(sessionId, { alive, at });
-    // Oldest first, a few at a time: the cache never empties all at once.
-    for (const key of this.known.keys()) {
-      if (this.known.size <= this.maxCached) {
-        break;
-      }
-      this.known.delete(key);
-    }
   }
 }

@@ -169,3 +169,75 @@ describe('least-recently-used cache', () => {
     expect(() => new LruCache(capacity)).toThrow(RangeError);
   });
 });
+
+describe('least-recently-used cache against a plain model', () => {
+  // The model: a Map in use order, its first key the oldest.
+  function modelRun(capacity: number, ops: readonly (readonly [string, number])[]) {
+    const cache = new LruCache<number, number>(capacity);
+    const model = new Map<number, number>();
+    const seen: (number | string | undefined)[] = [];
+    const keysHeld = (has: (key: number) => boolean) =>
+      Array.from({ length: 40 }, (_, k) => (has(k) ? '1' : '0')).join('');
+    const touch = (key: number, value: number) => {
+      model.delete(key);
+      model.set(key, value);
+    };
+    for (const [op, key] of ops) {
+      if (op === 'set') {
+        cache.set(key, key * 10);
+        touch(key, key * 10);
+        if (model.size > capacity) {
+          model.delete(model.keys().next().value as number);
+        }
+      } else if (op === 'get') {
+        const value = model.get(key);
+        if (value !== undefined) {
+          touch(key, value);
+        }
+        seen.push(cache.get(key));
+        seen.push(value);
+      } else if (op === 'peek') {
+        seen.push(cache.peek(key), model.get(key));
+      } else {
+        cache.delete(key);
+        model.delete(key);
+      }
+      // Which keys are held after each step shows any eviction out of order.
+      seen.push(
+        keysHeld((k) => cache.has(k)),
+        keysHeld((k) => model.has(k)),
+      );
+    }
+    const order: number[] = [];
+    cache.dropOldestWhile((key) => {
+      order.push(key);
+      return true;
+    });
+    return { seen, order, expected: [...model.keys()], size: cache.size };
+  }
+
+  it.each([1, 2, 5, 17])('keeps the same entries in the same order as the model at capacity %i', (capacity) => {
+    let state = capacity * 7919;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648);
+    const kinds = ['set', 'set', 'get', 'peek', 'delete'] as const;
+    const ops = Array.from({ length: 3_000 }, () => [kinds[next() % kinds.length] ?? 'set', next() % 40] as const);
+    const { seen, order, expected, size } = modelRun(capacity, ops);
+    for (let i = 0; i < seen.length; i += 2) {
+      expect(seen[i]).toBe(seen[i + 1]);
+    }
+    expect(order).toEqual(expected);
+    expect(size).toBe(0);
+  });
+
+  it('peeks without making an entry recent, and drops from the oldest only while asked', () => {
+    const cache = new LruCache<string, number>(3);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    cache.set('c', 3);
+    expect(cache.peek('a')).toBe(1);
+    cache.set('d', 4);
+    expect([cache.has('a'), cache.has('b')]).toEqual([false, true]);
+    cache.dropOldestWhile((_key, value) => value < 3);
+    expect([cache.size, cache.peek('b'), cache.peek('c'), cache.peek('d')]).toEqual([2, undefined, 3, 4]);
+  });
+});
