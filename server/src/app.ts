@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { API, MAX_BODY_BYTES, SETTINGS_COLLECTION, type ErrorCode } from '@water/protocol';
 import { APP_VERSION } from '@water/protocol/app_version';
@@ -91,7 +90,9 @@ function allowedOrigins(config: Config): (origin: string) => boolean {
 }
 
 function isJson(contentType: string | undefined): boolean {
-  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+  return (
+    contentType === 'application/json' || (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json'
+  );
 }
 
 function isCsv(contentType: string | undefined): boolean {
@@ -254,7 +255,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   app.decorateRequest('pendingUser', null);
 
-  await app.register(fastifyCookie);
   registerSecurityHeaders(app, config.appOrigin);
   // Only the routes that ask for it are limited (`config.rateLimit`); each process counts on its own.
   await app.register(fastifyRateLimit, {
@@ -288,14 +288,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new ApiError('permission-denied', 'requests from this origin are not accepted');
     }
     const contentType = request.headers['content-type'];
-    // The console's import is the one call that takes a CSV file.
-    const csvAllowed = request.url.split('?')[0] === CONSOLE_IMPORT_PATH && isCsv(contentType);
-    const photoAllowed = isPhotoUpload(request.method, request.url, contentType);
+    // The console's import is the one call that takes a CSV file; a photo upload, an image.
     if (
       (request.method !== 'DELETE' || hasBody(request.headers)) &&
       !isJson(contentType) &&
-      !csvAllowed &&
-      !photoAllowed
+      !(request.url.split('?')[0] === CONSOLE_IMPORT_PATH && isCsv(contentType)) &&
+      !isPhotoUpload(request.method, request.url, contentType)
     ) {
       throw new ApiError('unsupported-media-type', 'the body must be application/json');
     }

@@ -12,7 +12,8 @@ export type JwtExpectations = {
   nowSeconds: number;
 };
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const HEADER_FIELDS: JwtPayload = { alg: 'HS256', typ: 'JWT' };
+const HEADER = Buffer.from(JSON.stringify(HEADER_FIELDS)).toString('base64url');
 
 function signature(key: Uint8Array, signingInput: string): string {
   return createHmac('sha256', key).update(signingInput).digest('base64url');
@@ -55,7 +56,8 @@ export function verifyHs256(key: Uint8Array, token: string, expect: JwtExpectati
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     return undefined;
   }
-  const header = jsonObject(head);
+  // The header every token of ours carries needs no decoding; any other is read and checked.
+  const header = head === HEADER ? HEADER_FIELDS : jsonObject(head);
   if (header?.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) {
     return undefined;
   }

@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   API,
@@ -59,7 +60,9 @@ function cookieIsSecure(request: FastifyRequest, appOrigin: URL): boolean {
   return !(devOrigin && request.protocol === 'http' && isLoopbackHost(request.hostname.replace(/:\d+$/, '')));
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms, secret }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (fastify, { sms, secret }) => {
+  // The refresh cookie is read and set here only: the other routes go without the cookie hooks.
+  await fastify.register(fastifyCookie);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config, clock, tokens, sessions } = app;
   const appOrigin = new URL(config.appOrigin);
@@ -258,5 +261,4 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = (fastify, { sms
     clearRefreshCookie(request, reply);
     return {};
   });
-  return Promise.resolve();
 };

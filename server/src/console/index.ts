@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import { CONSOLE_API_PREFIX } from '@water/protocol/console';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
@@ -37,6 +38,8 @@ export function registeredConsoleCalls(): string[] {
  * open call nor guarded by `requireOperator` stops the server at start.
  */
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, { secret, originAllowed }) => {
+  // The console's session cookie is read and set within the console's routes only.
+  await app.register(fastifyCookie);
   const box = new SecretBox(secret);
   app.decorateRequest('operator', null);
 
