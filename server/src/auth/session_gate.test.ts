@@ -112,4 +112,18 @@ describe('the session gate', () => {
     expect(gate.learned('s2', true, T0)).toBe(false);
     expect(gate.cached('s1')).toBe(false);
   });
+
+  it('when full forgets the session known longest, one at a time, and keeps the others', () => {
+    const { gate } = gateOver(3);
+    const old = T0 - TTL;
+    for (const id of ['s1', 's2', 's3']) {
+      gate.learned(id, true, T0);
+    }
+    gate.learned('s4', true, T0);
+    expect(['s1', 's2', 's3', 's4'].map((id) => gate.cached(id, old))).toEqual([undefined, true, true, true]);
+    // Learned again, s2 is now the newest: s3 goes next.
+    gate.learned('s2', false, T0);
+    gate.learned('s5', true, T0);
+    expect(['s2', 's3', 's4', 's5'].map((id) => gate.cached(id, old))).toEqual([false, undefined, true, true]);
+  });
 });
