@@ -1,11 +1,15 @@
 import cluster from 'node:cluster';
+import { mkdirSync } from 'node:fs';
+import { isMainThread, workerData, type WorkerOptions } from 'node:worker_threads';
 import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { loadTokenSecret } from './auth/token_secret';
 import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
-import { serveWrites, workerStorage } from './sqlite_cluster';
+import { linkedStorage, serveWrites, workerStorage } from './sqlite_cluster';
+import { isWriterThreadData, serveWriterThread, WRITER_THREAD_ROLE, type WriterThreadData } from './sqlite_writer_thread';
+import { WriterThread } from './storage/writer_thread';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/storage';
@@ -52,17 +56,42 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * The primary of several processes over one SQLite file: it holds the writer and runs every write of the
- * server processes, and the background jobs; it serves no HTTP itself.
+ * This very module is the writer thread's entry, from the sources as from the bundle. From the sources, the
+ * thread loads TypeScript as the process does (Node 20 does not hand a process's loader hooks to its threads).
+ */
+function writerThreadEntry(data: WriterThreadData): [string | URL, WorkerOptions] {
+  const self = new URL(import.meta.url);
+  if (!self.pathname.endsWith('.ts')) {
+    return [self, { workerData: data }];
+  }
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(self.href)}); });`;
+  return [code, { eval: true, workerData: data }];
+}
+
+/**
+ * The primary of several processes over one SQLite file: its writer thread holds the writer and runs every
+ * write of the server processes and of the primary's own app, which runs the background jobs and serves no
+ * HTTP itself.
  */
 async function serveSqlitePrimary(config: Config, sms: SmsGateway): Promise<void> {
-  const storage = await openConfigured(config);
+  mkdirSync(config.dataDir, { recursive: true });
+  const data: WriterThreadData = {
+    role: WRITER_THREAD_ROLE,
+    dataDir: config.dataDir,
+    readingsTimeZone: config.readingsTimeZone,
+    photoDir: config.photoDir,
+    photosPerDay: config.photosPerDay,
+  };
+  const thread = await WriterThread.start(...writerThreadEntry(data));
+  const storage = linkedStorage(config.dataDir, thread.channel());
   const app = await buildApp({ config, storage, sms });
   await app.ready();
-  serveWrites(storage);
+  serveWrites(thread);
   superviseWorkers(config.workers, async () => {
     await app.close();
     await storage.close();
+    await thread.close();
   });
 }
 
@@ -95,7 +124,14 @@ async function main(): Promise<void> {
   await serve(config);
 }
 
-void main().catch((error: unknown) => {
-  process.stderr.write(`server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+if (!isMainThread && isWriterThreadData(workerData)) {
+  void serveWriterThread().catch((error: unknown) => {
+    process.stderr.write(`the database writer failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+} else {
+  void main().catch((error: unknown) => {
+    process.stderr.write(`server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
