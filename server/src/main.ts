@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
-import { isMainThread, workerData, type WorkerOptions } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outbox';
@@ -9,7 +9,7 @@ import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
 import { linkedStorage, serveWrites, workerStorage } from './sqlite_cluster';
 import { isWriterThreadData, serveWriterThread, WRITER_THREAD_ROLE, type WriterThreadData } from './sqlite_writer_thread';
-import { WriterThread } from './storage/writer_thread';
+import { threadEntry, WriterThread } from './storage/writer_thread';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/storage';
@@ -56,20 +56,6 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * This very module is the writer thread's entry, from the sources as from the bundle. From the sources, the
- * thread loads TypeScript as the process does (Node 20 does not hand a process's loader hooks to its threads).
- */
-function writerThreadEntry(data: WriterThreadData): [string | URL, WorkerOptions] {
-  const self = new URL(import.meta.url);
-  if (!self.pathname.endsWith('.ts')) {
-    return [self, { workerData: data }];
-  }
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(self.href)}); });`;
-  return [code, { eval: true, workerData: data }];
-}
-
-/**
  * The primary of several processes over one SQLite file: its writer thread holds the writer and runs every
  * write of the server processes and of the primary's own app, which runs the background jobs and serves no
  * HTTP itself.
@@ -83,7 +69,8 @@ async function serveSqlitePrimary(config: Config, sms: SmsGateway): Promise<void
     photoDir: config.photoDir,
     photosPerDay: config.photosPerDay,
   };
-  const thread = await WriterThread.start(...writerThreadEntry(data));
+  // This very module is the thread's entry, from the sources as from the bundle.
+  const thread = await WriterThread.start(...threadEntry(new URL(import.meta.url), data));
   const storage = linkedStorage(config.dataDir, thread.channel());
   const app = await buildApp({ config, storage, sms });
   await app.ready();

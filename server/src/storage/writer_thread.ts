@@ -6,6 +6,19 @@ import { encodeError, WriterUnreachableError, type Channel, type LinkMessage } f
 // server processes (and the primary's own app) send reaches the thread as one postMessage per turn, each
 // message tagged with its peer, and the thread's answers come back the same way.
 
+/**
+ * How to start `module` as a thread with `workerData`. From the sources, the thread loads TypeScript as the
+ * process does (Node 20 does not hand a process's loader hooks to its threads); a bundle is started as it is.
+ */
+export function threadEntry(module: URL, workerData: unknown): [string | URL, WorkerOptions] {
+  if (!module.pathname.endsWith('.ts')) {
+    return [module, { workerData }];
+  }
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module.href)}); });`;
+  return [code, { eval: true, workerData }];
+}
+
 /** A peer's message, as relayed: [peer, message]. */
 export type Tagged = [number, unknown];
 
