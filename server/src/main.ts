@@ -8,7 +8,12 @@ import { loadTokenSecret } from './auth/token_secret';
 import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
 import { linkedStorage, serveWrites, workerStorage } from './sqlite_cluster';
-import { isWriterThreadData, serveWriterThread, WRITER_THREAD_ROLE, type WriterThreadData } from './sqlite_writer_thread';
+import {
+  isWriterThreadData,
+  serveWriterThread,
+  WRITER_THREAD_ROLE,
+  type WriterThreadData,
+} from './sqlite_writer_thread';
 import { threadEntry, WriterThread } from './storage/writer_thread';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';

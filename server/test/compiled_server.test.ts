@@ -59,4 +59,48 @@ describe('the compiled server', () => {
     }
     expect(await exited).toBe(0);
   });
+
+  it('runs several processes over one SQLite file, its writer thread started from the bundle', async () => {
+    const out = join(dir, 'workers');
+    const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build_server.mjs'), out], { encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const data = mkdtempSync(join(tmpdir(), 'water-dist-'));
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const child = spawn(process.execPath, [join(out, 'main.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: data,
+        WORKERS: '2',
+        SMS_GATEWAY: 'dev',
+        PRUNE_INTERVAL_SECONDS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      let sent = 0;
+      // A code's send is a write: it reaches the writer thread through the primary.
+      for (let i = 0; i < 100 && sent !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        sent = await fetch(`http://127.0.0.1:${port}/v1/auth/send-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: '+201012345678' }),
+        }).then(
+          (r) => r.status,
+          () => 0,
+        );
+      }
+      expect(sent, output).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    rmSync(data, { recursive: true, force: true });
+  });
 });

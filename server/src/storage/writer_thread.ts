@@ -23,16 +23,10 @@ export function threadEntry(module: URL, workerData: unknown): [string | URL, Wo
 export type Tagged = [number, unknown];
 
 /** From the main thread to the writer thread. */
-export type ToWriter =
-  | { relay: 'in'; items: Tagged[] }
-  | { relay: 'closed'; peer: number }
-  | { relay: 'close' };
+export type ToWriter = { relay: 'in'; items: Tagged[] } | { relay: 'closed'; peer: number } | { relay: 'close' };
 
 /** From the writer thread to the main thread. */
-export type FromWriter =
-  | { relay: 'ready' }
-  | { relay: 'failed'; message: string }
-  | { relay: 'out'; items: Tagged[] };
+export type FromWriter = { relay: 'ready' } | { relay: 'failed'; message: string } | { relay: 'out'; items: Tagged[] };
 
 /** The primary's own app: a client of the thread like any server process. */
 export const OWN_PEER = 0;
@@ -256,7 +250,9 @@ export class WriterThread {
         return;
       }
       this.spawn().catch((error: unknown) => {
-        this.log(`the database writer thread could not start: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(
+          `the database writer thread could not start: ${error instanceof Error ? error.message : String(error)}`,
+        );
         setTimeout(again, RESTART_MS).unref();
       });
     };
