@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addAccounts, readingRun, readLatencies, sendCodeProbe, signInRun } from './api_flows.mjs';
 import { clearReadingMonths, countReadings, seedReadings } from './direct_sql.mjs';
-import { pgbenchInserts, startCluster } from './postgres.mjs';
+import { BENCH_CLUSTER_SETTINGS, checkpointsSoFar, pgbenchInserts, startCluster } from './postgres.mjs';
 import { serverSupportsWorkers, startServer } from './server.mjs';
 import { startSmsCapture } from './sms_capture.mjs';
 import { show, showSpread, shuffled, spread } from './stats.mjs';
@@ -236,12 +236,25 @@ export async function sqliteFigures(plan) {
   }
 }
 
+/** Runs `fn` and says how many checkpoints PostgreSQL began meanwhile: a run during one stores fewer readings. */
+async function checkpointsDuring(cluster, fn) {
+  const before = checkpointsSoFar(cluster);
+  const value = await fn();
+  const after = checkpointsSoFar(cluster);
+  say(
+    `  checkpoints begun during these runs: ${after.requested - before.requested} requested (WAL volume), ` +
+      `${after.timed - before.timed} on the timer`,
+  );
+  return value;
+}
+
 export async function postgresFigures(plan) {
-  const cluster = await startCluster();
+  const cluster = await startCluster({ settings: BENCH_CLUSTER_SETTINGS });
   if (cluster === undefined) {
     say('  PostgreSQL binaries not found: skipped');
     return undefined;
   }
+  say(`  cluster settings beside the defaults: ${BENCH_CLUSTER_SETTINGS.join(', ')}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'water-bench-pg-'));
   const target = { dataDir, databaseUrl: cluster.url };
   // The server reaches PostgreSQL on this machine through its Unix socket, as the README advises; pgbench too.
@@ -274,7 +287,9 @@ export async function postgresFigures(plan) {
     const signIn = await signIns(server, plan, 0, sms.textTo);
     const accounts = await addAccounts(server.port, signIn.users);
     say(`  account records for ${show(signIn.users.length)} users (${statusText(accounts)})`);
-    const writes = await writeRuns(server, target, signIn.users, plan, 'PostgreSQL, one process');
+    const writes = await checkpointsDuring(cluster, () =>
+      writeRuns(server, target, signIn.users, plan, 'PostgreSQL, one process'),
+    );
     await server.stop();
     server = undefined;
 
@@ -294,7 +309,9 @@ export async function postgresFigures(plan) {
       workers = {
         count: plan.workers,
         signIn: workerSignIn,
-        writes: await writeRuns(server, target, everyone, plan, `PostgreSQL, ${plan.workers} processes`),
+        writes: await checkpointsDuring(cluster, () =>
+          writeRuns(server, target, everyone, plan, `PostgreSQL, ${plan.workers} processes`),
+        ),
       };
       await server.stop();
       server = undefined;

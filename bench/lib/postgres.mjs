@@ -44,8 +44,20 @@ function lowPort() {
   });
 }
 
-/** Starts a cluster; resolves `{ url, port, bin, stop() }`, or undefined when the binaries are missing. */
-export async function startCluster() {
+/**
+ * The bench cluster's settings beside PostgreSQL's defaults: those the README recommends to operators for this
+ * load. With the default max_wal_size (1 GB) a checkpoint is forced after about every 530 MB of WAL, every 20–40 s
+ * of readings at 64 clients, and the runs during one store fewer; these leave checkpoints to a 15-minute timer.
+ * Durability is untouched: fsync, synchronous_commit and full_page_writes keep their defaults. pgbench runs on
+ * the same cluster, so the baseline has the same settings.
+ */
+export const BENCH_CLUSTER_SETTINGS = ['max_wal_size=8GB', 'checkpoint_timeout=15min'];
+
+/**
+ * Starts a cluster; resolves `{ url, port, bin, stop() }`, or undefined when the binaries are missing.
+ * `settings` adds server settings (`name=value`, as `postgres -c` takes them).
+ */
+export async function startCluster({ settings = [] } = {}) {
   const bin = postgresBinDir();
   if (bin === undefined) {
     return undefined;
@@ -72,7 +84,10 @@ export async function startCluster() {
         '-D',
         data,
         '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        [
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+          ...settings.map((s) => `-c ${s}`),
+        ].join(' '),
         '-l',
         join(dir, 'log'),
         '-w',
@@ -101,6 +116,20 @@ export async function startCluster() {
       }
     },
   };
+}
+
+/** Checkpoints the cluster has begun so far: `{ timed, requested }` (requested: mostly forced by WAL volume). */
+export function checkpointsSoFar(cluster) {
+  const out = execFileSync(
+    join(cluster.bin, 'psql'),
+    [
+      ...['-h', cluster.dir, '-p', String(cluster.port), '-U', 'postgres', '-At', '-F', ' '],
+      ...['-c', 'SELECT checkpoints_timed, checkpoints_req FROM pg_stat_bgwriter', 'postgres'],
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const [timed, requested] = out.trim().split(' ').map(Number);
+  return { timed, requested };
 }
 
 // A table shaped like the documents table (same columns, key and indexes), one row per transaction.
