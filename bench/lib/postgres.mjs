@@ -47,7 +47,7 @@ function lowPort() {
 /**
  * The bench cluster's settings beside PostgreSQL's defaults: those the README recommends to operators for this
  * load. With the default max_wal_size (1 GB) a checkpoint is forced after about every 530 MB of WAL, every 20–40 s
- * of readings at 64 clients, and the runs during one store fewer; these leave checkpoints to a 15-minute timer.
+ * of readings at 64 clients, and runs during one can store fewer; these leave checkpoints to a 15-minute timer.
  * Durability is untouched: fsync, synchronous_commit and full_page_writes keep their defaults. pgbench runs on
  * the same cluster, so the baseline has the same settings.
  */
