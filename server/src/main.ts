@@ -1,20 +1,11 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
-import { isMainThread, workerData } from 'node:worker_threads';
 import { buildApp } from './app';
 import { DevSmsGateway, HttpSmsGateway, type SmsGateway } from './auth/sms_gateway';
 import { keepSharedDevOutbox, SharedDevSmsGateway } from './auth/shared_dev_outbox';
 import { loadTokenSecret } from './auth/token_secret';
 import { loadVapidKeys } from './push/vapid_keys';
 import { ConfigError, loadConfig, type Config } from './config';
-import { linkedStorage, serveWrites, workerStorage } from './sqlite_cluster';
-import {
-  isWriterThreadData,
-  serveWriterThread,
-  WRITER_THREAD_ROLE,
-  type WriterThreadData,
-} from './sqlite_writer_thread';
-import { threadEntry, WriterThread } from './storage/writer_thread';
+import { serveWrites, workerStorage } from './sqlite_cluster';
 import { superviseWorkers } from './workers';
 import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/storage';
@@ -61,29 +52,17 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * The primary of several processes over one SQLite file: its writer thread holds the writer and runs every
- * write of the server processes and of the primary's own app, which runs the background jobs and serves no
- * HTTP itself.
+ * The primary of several processes over one SQLite file: it holds the writer and runs every write of the
+ * server processes, and the background jobs; it serves no HTTP itself.
  */
 async function serveSqlitePrimary(config: Config, sms: SmsGateway): Promise<void> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const data: WriterThreadData = {
-    role: WRITER_THREAD_ROLE,
-    dataDir: config.dataDir,
-    readingsTimeZone: config.readingsTimeZone,
-    photoDir: config.photoDir,
-    photosPerDay: config.photosPerDay,
-  };
-  // This very module is the thread's entry, from the sources as from the bundle.
-  const thread = await WriterThread.start(...threadEntry(new URL(import.meta.url), data));
-  const storage = linkedStorage(config.dataDir, thread.channel());
+  const storage = await openConfigured(config);
   const app = await buildApp({ config, storage, sms });
   await app.ready();
-  serveWrites(thread);
+  serveWrites(storage);
   superviseWorkers(config.workers, async () => {
     await app.close();
     await storage.close();
-    await thread.close();
   });
 }
 
@@ -116,14 +95,7 @@ async function main(): Promise<void> {
   await serve(config);
 }
 
-if (!isMainThread && isWriterThreadData(workerData)) {
-  void serveWriterThread().catch((error: unknown) => {
-    process.stderr.write(`the database writer failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
-} else {
-  void main().catch((error: unknown) => {
-    process.stderr.write(`server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
-}
+void main().catch((error: unknown) => {
+  process.stderr.write(`server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { Storage } from './storage/storage';
 import { WorkerSqliteDb } from './storage/worker_sqlite_db';
-import type { WriterThread } from './storage/writer_thread';
 import {
   WriterClient,
+  WriterHost,
   type Channel,
   type LinkMessage,
   type WriterTarget,
@@ -70,21 +70,17 @@ export function writerTarget(storage: Storage): WriterTarget {
 
 /**
  * In the primary, before the server processes are started: every process started from now on sends its
- * writes to the writer thread, whose SQLite connection is the only writer.
+ * writes here, to `storage`, whose SQLite connection is the only writer.
  */
-export function serveWrites(thread: WriterThread): void {
+export function serveWrites(storage: Storage): void {
   // Nested objects pass as they are, without a JSON text each way.
   cluster.setupPrimary({ serialization: 'advanced' });
-  cluster.on('fork', (worker) => thread.attach(worker.id, peerChannel(worker)));
-}
-
-/** Reads on a read-only connection of this process, writes through `channel` to where the writer is. */
-export function linkedStorage(dataDir: string, channel: Channel): Storage {
-  const writer = new WriterClient(channel);
-  return new Storage(new WorkerSqliteDb(join(dataDir, SQLITE_FILE), writer), writer);
+  const host = new WriterHost(writerTarget(storage));
+  cluster.on('fork', (worker) => host.attach(peerChannel(worker)));
 }
 
 /** In a server process: reads on its own read-only connection, writes through the primary. */
 export function workerStorage(dataDir: string): Storage {
-  return linkedStorage(dataDir, primaryChannel());
+  const writer = new WriterClient(primaryChannel());
+  return new Storage(new WorkerSqliteDb(join(dataDir, SQLITE_FILE), writer), writer);
 }

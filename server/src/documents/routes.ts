@@ -40,10 +40,10 @@ import {
 import { ApiError } from '../errors';
 import { orderedId, randomId } from '../ids';
 import type { AccountPast, NewReview } from '../console/readings_store';
-import type { DocumentQuery, StoredDocument } from '../storage/records';
+import type { Queryable } from '../storage/db';
+import type { DocumentQuery, NewDocument, StoredDocument } from '../storage/records';
 import { checkPhotoToSend } from '../photos/photo_routes';
 import { checkNewRecord, isUserCollection } from './rules';
-import { defineStoreReading } from './store_reading';
 import { canonicalJson, monthIn, sortKeyOf } from './values';
 
 const READINGS = 'waterMetersReadings';
@@ -68,7 +68,21 @@ function denied(message: string): never {
 export const documentRoutes: FastifyPluginAsync = (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, config, clock, reviews, meterPhotos } = app;
-  const storeReading = defineStoreReading(storage, reviews, meterPhotos);
+  // One write where the writer is: the month's claim, the reading, its review row and its photo's link.
+  const storeReading = storage.writes.define(
+    'documents.storeReading',
+    (
+      doc: NewDocument & { userUID: string },
+      month: string,
+      review: NewReview,
+      past: AccountPast | undefined,
+      photoId: string | undefined,
+    ) =>
+      storage.records.insertReading(doc, month, async (q: Queryable) => {
+        const { row } = await reviews.reviewRow(q, review, past);
+        return photoId === undefined ? [row] : [row, meterPhotos.attachRow(photoId, doc.id)];
+      }),
+  );
 
   app.post(
     API.query,
