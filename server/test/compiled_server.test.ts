@@ -60,7 +60,7 @@ describe('the compiled server', () => {
     expect(await exited).toBe(0);
   });
 
-  it('runs several processes over one SQLite file, its writer thread started from the bundle', async () => {
+  it('runs several processes over one SQLite file from the bundle, their writes through the primary', async () => {
     const out = join(dir, 'workers');
     const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build_server.mjs'), out], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
@@ -84,7 +84,7 @@ describe('the compiled server', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
       let sent = 0;
-      // A code's send is a write: it reaches the writer thread through the primary.
+      // A code's send is a write: the server process sends it to the primary's writer.
       for (let i = 0; i < 100 && sent !== 200; i++) {
         await new Promise((r) => setTimeout(r, 100));
         sent = await fetch(`http://127.0.0.1:${port}/v1/auth/send-code`, {
