@@ -84,8 +84,15 @@ export async function startCluster(db: TestDatabase, env: Record<string, string>
         .filter((l) => l.msg?.startsWith('Server listening'))
         .map((l) => l.pid),
     );
-  await eventually(() => listeningPids().size === count, `${count} processes listening:\n${output}`);
-  return { child, base: `http://127.0.0.1:${port}`, output: () => output, lines, listeningPids };
+  const cluster = { child, base: `http://127.0.0.1:${port}`, output: () => output, lines, listeningPids };
+  try {
+    await eventually(() => listeningPids().size === count, `${count} processes listening`);
+  } catch (error) {
+    // A cluster that never came up would otherwise outlive the test run.
+    await stopCluster(cluster);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; its output:\n${output}`);
+  }
+  return cluster;
 }
 
 /** The server processes of a running cluster: the primary's children. */
