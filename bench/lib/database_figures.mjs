@@ -189,12 +189,16 @@ export async function sqliteFigures(plan) {
   let server;
   let sms;
   try {
-    const loop = [];
-    for (let run = 0; run < plan.runs; run++) {
-      loop.push(await bareSqliteLoop(dataDir, plan.loopSeconds));
-    }
-    const baseline = spread(loop);
-    say(`  bare better-sqlite3 loop, one commit per insert, same directory: ${showSpread(baseline)}/s`);
+    const loopRuns = async (when) => {
+      const loop = [];
+      for (let run = 0; run < plan.runs; run++) {
+        loop.push(await bareSqliteLoop(dataDir, plan.loopSeconds));
+      }
+      const result = spread(loop);
+      say(`  bare better-sqlite3 loop, one commit per insert, same directory, ${when}: ${showSpread(result)}/s`);
+      return result;
+    };
+    const loopBefore = await loopRuns('before the reading runs');
     sms = await startSmsCapture();
     // One secret for every start, so that each server takes the tokens the first one issued.
     const tokenSecret = randomBytes(32).toString('hex');
@@ -224,6 +228,7 @@ export async function sqliteFigures(plan) {
       await server.stop();
       server = undefined;
     }
+    const baseline = fasterBaseline(loopBefore, await loopRuns('after them'));
 
     // The latencies, on one process as before, after the write runs: they seed a million readings.
     server = await startServer({ dataDir, tokenSecret });
@@ -234,6 +239,15 @@ export async function sqliteFigures(plan) {
     await sms?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Of two baselines, the one with the higher median. Each is measured before and after the server's runs, so
+ * that a slow moment of the machine (another job's disk writes) cannot make the baseline look lower than the
+ * disk allows while the server ran.
+ */
+function fasterBaseline(a, b) {
+  return a.median >= b.median ? a : b;
 }
 
 /** Runs `fn` and says how many checkpoints PostgreSQL began meanwhile: a run during one stores fewer readings. */
@@ -265,22 +279,26 @@ export async function postgresFigures(plan) {
   try {
     // pgbench through the socket and over TCP, in turn; the baseline is the faster of the two, so that the
     // server's transport never makes the baseline look slower than pgbench can be on this machine.
-    const pgbench = {};
-    for (const concurrency of CONCURRENCIES) {
-      const socket = [];
-      const tcp = [];
-      for (let run = 0; run < plan.runs; run++) {
-        socket.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds));
-        tcp.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds, { tcp: true }));
+    const pgbenchRuns = (when) => {
+      const result = {};
+      for (const concurrency of CONCURRENCIES) {
+        const socket = [];
+        const tcp = [];
+        for (let run = 0; run < plan.runs; run++) {
+          socket.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds));
+          tcp.push(pgbenchInserts(cluster, concurrency, plan.pgbenchSeconds, { tcp: true }));
+        }
+        const bySocket = spread(socket);
+        const byTcp = spread(tcp);
+        result[concurrency] = fasterBaseline(bySocket, byTcp);
+        say(
+          `  pgbench insert, ${concurrency} clients, ${when}: ${showSpread(bySocket)}/s through the socket, ` +
+            `${showSpread(byTcp)}/s over TCP`,
+        );
       }
-      const bySocket = spread(socket);
-      const byTcp = spread(tcp);
-      pgbench[concurrency] = bySocket.median >= byTcp.median ? bySocket : byTcp;
-      say(
-        `  pgbench insert, ${concurrency} clients: ${showSpread(bySocket)}/s through the socket, ` +
-          `${showSpread(byTcp)}/s over TCP`,
-      );
-    }
+      return result;
+    };
+    const pgbenchBefore = pgbenchRuns('before the reading runs');
     sms = await startSmsCapture();
     server = await startServer({ dataDir, databaseUrl: serverUrl, tokenSecret, env: sms.env });
     say(PROVIDER_NOTE);
@@ -318,6 +336,10 @@ export async function postgresFigures(plan) {
     } else {
       say('  WORKERS not supported by this server: one process only');
     }
+    const pgbenchAfter = pgbenchRuns('after them');
+    const pgbench = Object.fromEntries(
+      CONCURRENCIES.map((c) => [c, fasterBaseline(pgbenchBefore[c], pgbenchAfter[c])]),
+    );
 
     server = await startServer({ dataDir, databaseUrl: serverUrl, tokenSecret });
     const reads = await latencies(server, target, signIn.users, plan);
