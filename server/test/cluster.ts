@@ -90,7 +90,9 @@ export async function startCluster(db: TestDatabase, env: Record<string, string>
   } catch (error) {
     // A cluster that never came up would otherwise outlive the test run.
     await stopCluster(cluster);
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; its output:\n${output}`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; its output:\n${output}`, {
+      cause: error,
+    });
   }
   return cluster;
 }
