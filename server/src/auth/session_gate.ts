@@ -68,7 +68,6 @@ export class SessionGate {
   ended(sessionId: string): void {
     const now = this.now();
     this.remember(sessionId, false, now);
-    this.endedHere.delete(sessionId);
     this.endedHere.set(sessionId, now);
     // After the TTL no token issued before the end is fresh, and the database has the end.
     this.endedHere.dropOldestWhile((_id, at) => now >= at && now - at >= this.ttlMs);
