@@ -156,7 +156,10 @@ describe('SQLite checkpoints', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The rows the database file holds by itself, without its WAL. */
+  /**
+   * The rows the database file holds by itself, without its WAL; 0 when the copy caught a checkpoint halfway
+   * through writing its pages (the caller looks again).
+   */
   const rowsInFile = (file: string): number => {
     const copy = join(dir, 'copy.sqlite');
     copyFileSync(file, copy);
@@ -164,6 +167,11 @@ describe('SQLite checkpoints', () => {
     try {
       const table = alone.prepare("SELECT 1 FROM sqlite_master WHERE name = 't'").get();
       return table === undefined ? 0 : Number((alone.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n);
+    } catch (error) {
+      if (error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code)) {
+        return 0;
+      }
+      throw error;
     } finally {
       alone.close();
       rmSync(copy, { force: true });
