@@ -14,13 +14,23 @@ async function openPhoneScreen(page: Page) {
   await expect(page.getByTestId('auth-phone')).toBeVisible();
 }
 
-/** Drags from one x to another across the middle of the screen. */
+/** Waits until no page slides any more. */
+async function atRest(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Drags from one x to another across the middle of the screen, from a page at rest and until it is at rest again, as
+ * a person would: while a page still slides, its edge strip is not where the finger goes down.
+ */
 async function drag(page: Page, fromX: number, toX: number, pause?: () => Promise<void>) {
+  await atRest(page);
   await page.mouse.move(fromX, 500);
   await page.mouse.down();
   await page.mouse.move(toX, 500, { steps: 12 });
   await pause?.();
   await page.mouse.up();
+  await atRest(page);
 }
 
 test("the browser's back button closes the pushed screen", async ({ page }) => {
@@ -46,6 +56,8 @@ test('the phone screen slides back when swiped from its leading edge, and stays 
   // Right to left: the leading edge is the right one, and the page follows the finger to the left.
   await drag(page, 385, 340);
   await expect(page.getByTestId('auth-phone')).toBeVisible();
+  // Back in place, not slid away.
+  expect(await page.getByTestId('swipe-back-edge').boundingBox()).toMatchObject({ x: 370, width: 20 });
   await drag(page, 385, 60, () =>
     page.screenshot({ path: test.info().outputPath('mid_swipe.png'), animations: 'allow' }).then(() => undefined),
   );
