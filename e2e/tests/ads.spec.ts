@@ -64,6 +64,20 @@ function recordAdRequests(page: Page, format: AdFormat): Request[] {
   return requests;
 }
 
+/**
+ * How many app-open ads the page has loaded and holds ready from now on. An app-open ad shows on a return only once
+ * loaded; a request sent is not yet an ad to show.
+ */
+function recordAppOpenLoads(page: Page): { count: number } {
+  const loads = { count: 0 };
+  page.on('console', (message) => {
+    if (/^AppOpenAd\(.*\) loaded$/.test(message.text())) {
+      loads.count += 1;
+    }
+  });
+  return loads;
+}
+
 /** Stores the user's account record as the account screen would; the server made the user record at sign-in. */
 async function addRecords(context: BrowserContext, user: SignedIn): Promise<void> {
   const refreshed = await context.request.post(API.refresh, { data: {} });
@@ -336,8 +350,10 @@ test.describe('the back button while a full-screen ad covers the screen', () => 
   }) => {
     await setShowAds(admin, false);
     const appOpen = recordAdRequests(page, 'app-open');
+    const loaded = recordAppOpenLoads(page);
     await openHome(page, context, { signInAs, admin }, '+201022220008');
     await expect.poll(() => appOpen.length).toBe(1);
+    await expect.poll(() => loaded.count).toBe(1);
     const appUrl = page.url();
 
     await leaveAndReturn(page);
@@ -387,8 +403,10 @@ test('returning to the app shows an app-open ad, and after it is closed the next
   // App-open ads do not depend on the switch.
   await setShowAds(admin, false);
   const appOpen = recordAdRequests(page, 'app-open');
+  const loaded = recordAppOpenLoads(page);
   await openHome(page, context, { signInAs, admin }, '+201022220006');
   await expect.poll(() => appOpen.length).toBe(1);
+  await expect.poll(() => loaded.count).toBe(1);
   await expect.poll(() => adCounts(admin, 'app-open')).toMatchObject({ served: 1 });
 
   await leaveAndReturn(page);
@@ -402,6 +420,7 @@ test('returning to the app shows an app-open ad, and after it is closed the next
   // The next ad is loaded as soon as this one is closed.
   await expect.poll(() => appOpen.length).toBe(2);
   await expect.poll(() => adCounts(admin, 'app-open')).toEqual({ served: 2, impressions: 1 });
+  await expect.poll(() => loaded.count).toBe(2);
 
   await leaveAndReturn(page);
   await expect(ad).toBeVisible();

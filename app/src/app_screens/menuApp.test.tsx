@@ -100,8 +100,16 @@ describe('MenuApp', () => {
     ['My readings', 'قراءاتى', 'user-meter-readings'],
   ])('%s with ads switched on opens its screen only once the interstitial is closed', async (_flow, entry, testId) => {
     const { user, services } = await arrange({ showAds: true });
+    // The ad must come up over the dialog, never beneath one that opens after it.
+    const waitingWhenShown: boolean[] = [];
+    const show = services.ads.show.bind(services.ads);
+    services.ads.show = (ad) => {
+      waitingWhenShown.push(screen.queryByText(WAIT_TEXT) !== null);
+      show(ad);
+    };
     await user.click(screen.getByText(entry));
     await waitFor(() => expect(services.ads.shown).toHaveLength(1));
+    expect(waitingWhenShown).toEqual([true]);
     expect(screen.queryByTestId(testId)).not.toBeInTheDocument();
     act(() => services.ads.dismissShown());
     expect(await screen.findByTestId(testId)).toBeInTheDocument();

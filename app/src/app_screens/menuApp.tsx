@@ -15,6 +15,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useLanguageBloc, useSignInBloc } from '../app_blocs/bloc_provider';
 import type { SignInBloc } from '../app_blocs/sign_in_bloc';
 import { useScreenNavigator, type ScreenNavigator } from '../app_navigation/screen_navigator';
@@ -31,7 +32,7 @@ import type { DocumentSnapshot } from '../services/database';
 import { consoleLog, reportUnhandledError, textOf } from '../services/log';
 import { useServices, type Services } from '../services/services';
 import { useBuildContext, type BuildContext } from '../toolkit/build_context';
-import type { NavigatorApi } from '../toolkit/navigator';
+import { preloadDialog, type NavigatorApi } from '../toolkit/navigator';
 import { contactUsLink, launchLink, privacyPolicyLink, storeListingLink, termsAndConditionsLink } from './links';
 import { ListRow, RowButton, RowIcon, RowText } from '../toolkit/list_rows';
 
@@ -72,9 +73,17 @@ class ProgressDialog {
     return this._isShowing;
   }
 
-  show(): void {
+  /**
+   * Opens the dialog once its code is there, so that it is up before the flow goes on: a full-screen ad the flow
+   * shows next must cover it, not come up beneath a dialog that arrived late. Without the code it opens anyway.
+   */
+  async show(): Promise<void> {
+    await preloadDialog().catch(() => undefined);
     this._isShowing = true;
-    void this.navigator.showDialog({ barrierDismissible: false, build: () => <ProgressDialogView /> });
+    // Drawn now, not on React's next turn, so that it is on the page before anything the flow shows next.
+    flushSync(() => {
+      void this.navigator.showDialog({ barrierDismissible: false, build: () => <ProgressDialogView /> });
+    });
   }
 
   /** Removes the topmost route only while this dialog counts as open. */
@@ -129,7 +138,7 @@ function openAboveDialog(
 
 type MenuFlows = {
   _gotoUserInfoData: () => Promise<void>;
-  _gotoUserMeterReadings: () => void;
+  _gotoUserMeterReadings: () => Promise<void>;
   _signOut: () => Promise<void>;
 };
 
@@ -146,7 +155,7 @@ function menuFlows(
   // The user data screen needs one user record and one account record; without them the menu stays usable.
   const _gotoUserInfoData = async (): Promise<void> => {
     const dialog = new ProgressDialog(context.navigator);
-    dialog.show();
+    await dialog.show();
     let userDocument: DocumentSnapshot | undefined;
     let accountDocument: DocumentSnapshot | undefined;
     try {
@@ -176,9 +185,9 @@ function menuFlows(
     );
   };
 
-  const _gotoUserMeterReadings = (): void => {
+  const _gotoUserMeterReadings = async (): Promise<void> => {
     const dialog = new ProgressDialog(context.navigator);
-    dialog.show();
+    await dialog.show();
     openAboveDialog(services, context, settingsDocument, dialog, () =>
       screens.push('UserMeterReadings', { settingsDocument }),
     );
@@ -266,7 +275,7 @@ export function MenuApp({ settingsDocument }: { settingsDocument: DocumentSnapsh
 
   const ownEntries: Entry[] = [
     { text: 'بياناتى', tile: <BlackTile icon={<PersonIcon />} />, onTap: () => void flows._gotoUserInfoData() },
-    { text: 'قراءاتى', tile: <BlackTile icon={<CommentIcon />} />, onTap: flows._gotoUserMeterReadings },
+    { text: 'قراءاتى', tile: <BlackTile icon={<CommentIcon />} />, onTap: () => void flows._gotoUserMeterReadings() },
     {
       text: 'تسجيل الخروج',
       tile: <BlackTile icon={<ExitToAppIcon />} />,

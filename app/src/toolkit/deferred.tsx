@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
 
 export type Deferred<P extends object> = ComponentType<P> & { preload(): Promise<void> };
 
@@ -20,8 +20,11 @@ export function deferred<P extends object>(load: () => Promise<{ default: Compon
     return { default: loaded as ComponentType<P> };
   });
   function DeferredComponent(props: P) {
-    return loaded !== null
-      ? createElement(loaded, props)
+    // The way in is chosen once, at mount: switching from the lazy path to the loaded component would mount it
+    // again, and a modal mounted again goes on top of every modal opened since.
+    const [direct] = useState(() => loaded);
+    return direct !== null
+      ? createElement(direct, props)
       : createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props));
   }
   return Object.assign(DeferredComponent, { preload });
