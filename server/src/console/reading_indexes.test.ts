@@ -59,10 +59,7 @@ describe.each(DIALECTS)('review rows stored before the per-customer index was dr
 
   it('keeps them, and a rejection opens the month again only when no other reading of it stands', async () => {
     target = await freshDatabase(dialect);
-    const older = await openStorage(
-      target,
-      MIGRATIONS.filter((m) => m !== READING_INDEXES_STEP),
-    );
+    const older = await openStorage(target, MIGRATIONS.slice(0, MIGRATIONS.indexOf(READING_INDEXES_STEP)));
     const before = new ReadingReviews(older.db, ZONE);
     expect(await indexNames(older)).toContain('reading_reviews_by_user');
     const a = reading('reading-a', 'customer-1', '100', FEB_10);
