@@ -59,6 +59,22 @@ describe.each(DIALECTS)('query plans on %s', (dialect) => {
     }
   });
 
+  it("reads a customer's readings by id from the time index by customer, sorting only that customer's", async () => {
+    const { sql, params } = storage.records.querySql({ ...base, orderBy: 'id' });
+    if (dialect === 'sqlite') {
+      const plan = (await storage.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+        .map((r) => r.detail)
+        .join('\n');
+      expect(plan).toMatch(/USING INDEX documents_by_user_order \(collection=\? AND user_uid=\?\)/);
+    } else {
+      const plan = (await storage.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).toMatch(/Index Scan( Backward)? using documents_by_user_order/);
+      expect(plan).toMatch(/Index Cond: .*user_uid = /);
+    }
+  });
+
   it("checks a reading's account number with one probe of the account-number index", async () => {
     const { sql, params } = storage.records.holdsAccountSql('u'.repeat(28), '1234567');
     if (dialect === 'sqlite') {

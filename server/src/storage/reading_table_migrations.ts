@@ -70,3 +70,20 @@ ALTER TABLE reading_months_rebuilt RENAME TO reading_months;
 `,
   postgres: 'SELECT 1',
 };
+
+/**
+ * The term that the index of records by id per user holds: a customer's readings are listed by time
+ * (`documents_by_user_order`), so a reading adds no entry to it. A query for records by id carries the same
+ * text, so that the index serves it (SQLite and PostgreSQL use a partial index only for a query that says so).
+ */
+export const READINGS_COLLECTION = 'waterMetersReadings';
+export const NOT_A_READING = `collection <> '${READINGS_COLLECTION}'`;
+
+const USER_ID_INDEX = `DROP INDEX documents_by_user_id;
+CREATE INDEX documents_by_user_id ON documents (collection, user_uid, id) WHERE ${NOT_A_READING}`;
+
+export const USER_ID_INDEX_STEP: Migration = {
+  id: '0012_user_id_index_without_readings',
+  sqlite: USER_ID_INDEX,
+  postgres: USER_ID_INDEX,
+};

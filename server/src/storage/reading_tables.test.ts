@@ -81,8 +81,18 @@ describe.each(DIALECTS)('reading tables rebuilt over stored readings, on %s', (d
         NOW,
       ]);
     }
+    for (const n of [1, 2]) {
+      await older.records.insertDocument({
+        collection: 'waterAccountsNumbers',
+        id: `account-${n}`,
+        userUID: `customer-${n}`,
+        sortKey: null,
+        fields: { userUID: `customer-${n}`, userWaterAccountNumber: `700${n}` },
+        createdAt: NOW,
+      });
+    }
     const feb1 = reading('r-feb-1', 'customer-1', '100', at('2026-02-10T09:00:00Z'));
-    const mar1 = reading('r-mar-1', 'customer-1', '120', at('2026-03-10T09:00:00Z'));
+    const mar1 = reading('r-a-mar-1', 'customer-1', '120', at('2026-03-10T09:00:00Z'));
     const feb2 = reading('r-feb-2', 'customer-2', '50', at('2026-02-11T09:00:00Z'));
     expect(await store(older, before, feb1, '2026-02')).toBe(true);
     expect(await store(older, before, mar1, '2026-03')).toBe(true);
@@ -108,6 +118,20 @@ describe.each(DIALECTS)('reading tables rebuilt over stored readings, on %s', (d
       'reading_reviews_by_state',
       'reading_reviews_by_time',
     ]);
+
+    // Each customer's records by id, as the API lists them: the account, and the readings among their kind.
+    const byId = (collection: string, userUID: string) =>
+      storage?.records.queryDocuments({
+        collection,
+        userUID,
+        filters: [],
+        orderBy: 'id',
+        direction: 'asc',
+        limit: 10,
+        fromEnd: false,
+      });
+    expect((await byId('waterAccountsNumbers', 'customer-1'))?.map((d) => d.id)).toEqual(['account-1']);
+    expect((await byId('waterMetersReadings', 'customer-1'))?.map((d) => d.id)).toEqual(['r-a-mar-1', 'r-feb-1']);
 
     // One reading a month: the months claimed before stay claimed, a new month is free.
     expect(

@@ -3,6 +3,7 @@ import { ACCOUNT_NUMBER_EXPR } from '../console/review_migrations';
 import type { Db, Queryable, SqlParam } from './db';
 import { PostgresDb } from './postgres_db';
 import { readingStores, type ReadingWrite } from './reading_batches';
+import { NOT_A_READING, READINGS_COLLECTION } from './reading_table_migrations';
 import { rowWriteSql, runRowWrite, type RowWrite, type Statement } from './row_writes';
 
 export type StoredDocument = {
@@ -249,6 +250,8 @@ export class RecordStore {
     }
     if (q.orderBy === 'sortKey') {
       where.push('sort_key IS NOT NULL');
+    } else if (q.collection !== READINGS_COLLECTION) {
+      where.push(NOT_A_READING);
     }
     // In the direction the rows are read: reversed for "last n".
     const ascending = (q.direction === 'asc') !== q.fromEnd;
@@ -265,8 +268,14 @@ export class RecordStore {
     }
     const order = q.orderBy === 'sortKey' ? `sort_key ${dir}, id ${dir}` : `id ${dir}`;
     params.push(q.limit);
+    // A customer's readings by id are the few of the time index's entries sorted (no index by id holds them);
+    // SQLite, knowing no table sizes, would rather walk every reading in key order.
+    const hint =
+      this.db.dialect === 'sqlite' && q.orderBy === 'id' && q.collection === READINGS_COLLECTION && q.userUID !== null
+        ? ' INDEXED BY documents_by_user_order'
+        : '';
     return {
-      sql: `SELECT collection, id, user_uid, sort_key, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+      sql: `SELECT collection, id, user_uid, sort_key, fields FROM documents${hint} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
       params,
     };
   }
