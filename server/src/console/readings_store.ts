@@ -7,6 +7,7 @@ import {
 import type { ConfirmableCheck } from '@water/protocol/consumption';
 import { batchedReads } from '../storage/batched_reads';
 import { checkTextParams, type Db, type Queryable, type SqlParam } from '../storage/db';
+import { PostgresDb } from '../storage/postgres_db';
 import { runRowWrite, type RowWrite } from '../storage/row_writes';
 import { monthIn } from '../documents/values';
 import { ACCOUNT_NUMBER_EXPR } from './review_migrations';
@@ -180,6 +181,35 @@ export function toConsoleRow(row: ReviewRow): ConsoleReadingRow {
   };
 }
 
+/** The text of `ReadingReviews.accountPastSql`, built once: the same string each call is one the statement cache knows. */
+const ACCOUNT_PAST_SQL = ((): string => {
+  const alive = 'EXISTS (SELECT 1 FROM sessions x WHERE x.id = v.sid AND x.revoked_at IS NULL)';
+  const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = v.uid), false) AS held, ${alive} AS alive FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = v.account) d`;
+  const earlier = `SELECT p.bill_value, p.sent_at, p.reading_id FROM reading_reviews p
+    WHERE p.account_number = v.account AND p.review_state <> 'rejected' AND (p.sent_at, p.reading_id) < (v.sent_at, v.reading_id)
+    ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT ${HISTORY_READINGS}`;
+  return `SELECT v.k, s.n, s.held, s.alive, e.bill_value, e.sent_at, e.reading_id
+    FROM json_to_recordset(?::json) AS v (k INTEGER, uid TEXT, account TEXT, sent_at BIGINT, reading_id TEXT, sid TEXT)
+    CROSS JOIN LATERAL (${holders}) s
+    LEFT JOIN LATERAL (${earlier}) e ON true`;
+})();
+
+/** `accountPastSql`'s one parameter, the readings as JSON, their texts checked by the caller. */
+function pastParam(rs: readonly NewReview[], sessionIds: readonly (string | undefined)[]): SqlParam[] {
+  return [
+    JSON.stringify(
+      rs.map((r, k) => ({
+        k,
+        uid: r.userUID,
+        account: r.accountNumber,
+        sent_at: r.sentAt,
+        reading_id: r.readingId,
+        sid: sessionIds[k] ?? null,
+      })),
+    ),
+  ];
+}
+
 /** The back office's view of the readings: review rows, flags, decisions and the lists over them. */
 export class ReadingReviews {
   private floorCache: { value: number; at: number } | undefined;
@@ -205,32 +235,13 @@ export class ReadingReviews {
    * session gate reads it (alive: the row is there and not revoked), so that it costs no round trip of its own.
    */
   accountPastSql(): string {
-    const alive = 'EXISTS (SELECT 1 FROM sessions x WHERE x.id = v.sid AND x.revoked_at IS NULL)';
-    const holders = `SELECT COUNT(u) AS n, COALESCE(bool_or(u = v.uid), false) AS held, ${alive} AS alive FROM (SELECT DISTINCT user_uid AS u FROM documents WHERE collection = 'waterAccountsNumbers' AND ${ACCOUNT_NUMBER_EXPR.postgres} = v.account) d`;
-    const earlier = `SELECT p.bill_value, p.sent_at, p.reading_id FROM reading_reviews p
-      WHERE p.account_number = v.account AND p.review_state <> 'rejected' AND (p.sent_at, p.reading_id) < (v.sent_at, v.reading_id)
-      ORDER BY p.sent_at DESC, p.reading_id DESC LIMIT ${HISTORY_READINGS}`;
-    return `SELECT v.k, s.n, s.held, s.alive, e.bill_value, e.sent_at, e.reading_id
-      FROM json_to_recordset(?::json) AS v (k INTEGER, uid TEXT, account TEXT, sent_at BIGINT, reading_id TEXT, sid TEXT)
-      CROSS JOIN LATERAL (${holders}) s
-      LEFT JOIN LATERAL (${earlier}) e ON true`;
+    return ACCOUNT_PAST_SQL;
   }
 
   /** The parameter of `accountPastSql`; texts no database can hold are refused here, not escaped into the JSON. */
   accountPastParams(rs: readonly NewReview[], sessionIds: readonly (string | undefined)[] = []): SqlParam[] {
     checkTextParams(rs.flatMap((r, k) => [r.userUID, r.accountNumber, r.readingId, sessionIds[k] ?? '']));
-    return [
-      JSON.stringify(
-        rs.map((r, k) => ({
-          k,
-          uid: r.userUID,
-          account: r.accountNumber,
-          sent_at: r.sentAt,
-          reading_id: r.readingId,
-          sid: sessionIds[k] ?? null,
-        })),
-      ),
-    ];
+    return pastParam(rs, sessionIds);
   }
 
   // ---- settings ------------------------------------------------------------------
@@ -324,7 +335,8 @@ export class ReadingReviews {
    */
   async accountPast(q: Queryable, r: NewReview): Promise<AccountPast> {
     if (this.db.dialect === 'postgres') {
-      return (await this.readPasts(q, [{ review: r }]))[0] ?? { earlier: [], customers: 0, held: false };
+      const params = this.accountPastParams([r]);
+      return (await this.readPasts(q, [{ review: r }], params))[0] ?? { earlier: [], customers: 0, held: false };
     }
     const earlier = await q.all<{ bill_value: string; sent_at: number }>(EARLIER_READINGS_SQL, [
       r.accountNumber,
@@ -348,9 +360,22 @@ export class ReadingReviews {
     return this.pastReads({ review: r, sessionId });
   }
 
-  private readonly pastReads = batchedReads((rs: PastAsked[]) => this.readPasts(this.db, rs), PAST_BATCH);
+  // Each reading's texts were checked as it asked (`accountPastSoon`), so the batch's JSON is not scanned again.
+  private readonly pastReads = batchedReads(
+    (rs: PastAsked[]) =>
+      this.readPasts(
+        this.db instanceof PostgresDb ? this.db.textsChecked() : this.db,
+        rs,
+        pastParam(
+          rs.map((a) => a.review),
+          rs.map((a) => a.sessionId),
+        ),
+      ),
+    PAST_BATCH,
+  );
 
-  private async readPasts(q: Queryable, rs: readonly PastAsked[]): Promise<AccountPast[]> {
+  /** `params`: `accountPastSql`'s parameter for `rs`, their texts checked. */
+  private async readPasts(q: Queryable, rs: readonly PastAsked[], params: SqlParam[]): Promise<AccountPast[]> {
     const rows = await q.all<{
       k: number;
       n: number | string;
@@ -359,13 +384,7 @@ export class ReadingReviews {
       bill_value: string | null;
       sent_at: number | null;
       reading_id: string | null;
-    }>(
-      this.accountPastSql(),
-      this.accountPastParams(
-        rs.map((a) => a.review),
-        rs.map((a) => a.sessionId),
-      ),
-    );
+    }>(ACCOUNT_PAST_SQL, params);
     const byReading = rs.map((): typeof rows => []);
     for (const row of rows) {
       byReading[Number(row.k)]?.push(row);

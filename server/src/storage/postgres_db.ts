@@ -45,9 +45,12 @@ export class StatementCache {
   }
 }
 
-function queryable(client: pg.Pool | pg.PoolClient, statements: StatementCache): Queryable {
+/** `checkTexts` false: the caller passed every text through `checkTextParams` already, so they are not scanned twice. */
+function queryable(client: pg.Pool | pg.PoolClient, statements: StatementCache, checkTexts = true): Queryable {
   const query = async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => {
-    checkTextParams(params);
+    if (checkTexts) {
+      checkTextParams(params);
+    }
     if (params.length === 0) {
       // Sent as a simple query, as before: such a text may hold several statements, which cannot be named.
       return client.query<T>(sql);
@@ -98,6 +101,7 @@ export class PostgresDb implements Db {
   private readonly statements = new StatementCache();
   private readonly writePool: pg.Pool;
   private readonly writeQ: Queryable;
+  private readonly checkedQ: Queryable;
 
   /** `max` connections in all, `BATCH_WRITE_CONNECTIONS` of them for `batchWrites`. */
   constructor(connectionString: string, timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS, max = 20) {
@@ -120,15 +124,22 @@ export class PostgresDb implements Db {
     this.pool.on('error', () => {});
     this.writePool.on('error', () => {});
     this.poolQ = queryable(this.pool, this.statements);
-    this.writeQ = queryable(this.writePool, this.statements);
+    this.writeQ = queryable(this.writePool, this.statements, false);
+    this.checkedQ = queryable(this.pool, this.statements, false);
   }
 
   /**
    * The handle for the statements that store several readings at once: a few connections of their own, so
-   * that each statement text is prepared and planned on few connections, once.
+   * that each statement text is prepared and planned on few connections, once. Its caller (`readingStores`)
+   * checks each reading's texts before the reading joins a batch; they are not checked again here.
    */
   batchWrites(): Queryable {
     return this.writeQ;
+  }
+
+  /** The pool, for statements whose texts the caller passed through `checkTextParams` already. */
+  textsChecked(): Queryable {
+    return this.checkedQ;
   }
 
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {

@@ -6,6 +6,7 @@ import { migrate } from './migrations';
 import { MIGRATIONS, openDb } from './open_storage';
 import { readingStores, storeReadingsSql, type ReadingWrite } from './reading_batches';
 import { RecordStore } from './records';
+import type { RowWrite } from './row_writes';
 
 /** The statements sent through a handle, kept beside it. */
 function recorded(db: Db): { db: Db; claims: () => number } {
@@ -124,6 +125,88 @@ describe('readings sent together on PostgreSQL', () => {
       notes: ['r0', 'r1', 'r3'],
     });
   });
+
+  it('stores readings of different rows sent together, each with its own, turn after turn in any order', async () => {
+    const { d, records, claims } = await open();
+    await d.execScript(
+      "CREATE TABLE side_tags (id TEXT PRIMARY KEY, reading_id TEXT); INSERT INTO side_tags VALUES ('t1', NULL), ('t2', NULL), ('t3', NULL), ('t4', NULL);",
+    );
+    const tag = (id: string, readingId: string): RowWrite => ({
+      update: 'side_tags',
+      set: { reading_id: readingId },
+      key: { id },
+    });
+    const shapes = [
+      (r: string, u: string): RowWrite[] => [note(r, u)],
+      (): RowWrite[] => [],
+      (r: string, u: string, t: string): RowWrite[] => [note(r, u), tag(t, r)],
+      (r: string, _: string, t: string): RowWrite[] => [tag(t, r)],
+    ];
+    const turn = (first: number, order: number[]) =>
+      Promise.all(
+        order.map((shape, i) => {
+          const n = first + i;
+          const rows = shapes[shape]?.(`r${n}`, `u${n}`, `t${i + 1}`) ?? [];
+          return records.insertReading(reading(n, `u${n}`), i < 2 ? MONTH : '2026-04', () => Promise.resolve(rows));
+        }),
+      );
+    expect(await turn(0, [0, 1, 2, 3])).toEqual([true, true, true, true]);
+    const tags = () =>
+      d.all<{ id: string; reading_id: string | null }>('SELECT id, reading_id FROM side_tags ORDER BY id');
+    expect(await tags()).toEqual([
+      { id: 't1', reading_id: null },
+      { id: 't2', reading_id: null },
+      { id: 't3', reading_id: 'r2' },
+      { id: 't4', reading_id: 'r3' },
+    ]);
+    expect(await turn(4, [3, 2, 1, 0])).toEqual([true, true, true, true]);
+    expect(claims()).toBe(2);
+    expect(await state(d)).toEqual({
+      readings: ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'],
+      months: ['u0', 'u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7'],
+      notes: ['r0', 'r2', 'r5', 'r7'],
+    });
+    expect(await tags()).toEqual([
+      { id: 't1', reading_id: 'r4' },
+      { id: 't2', reading_id: 'r5' },
+      { id: 't3', reading_id: 'r2' },
+      { id: 't4', reading_id: 'r3' },
+    ]);
+  });
+
+  it.each([
+    ['its user', (n: number) => ({ user: `u${n}\u0000`, rows: [note(`r${n}`, 'x')] })],
+    ['a row it inserts', (n: number) => ({ user: `u${n}`, rows: [note(`r${n}`, 'half \uD800')] })],
+    [
+      'a value an update sets',
+      (n: number) => ({
+        user: `u${n}`,
+        rows: [{ update: 'side_notes', set: { note: '\u0000' }, key: { reading_id: 'none' } }],
+      }),
+    ],
+    [
+      'a key an update matches',
+      (n: number) => ({
+        user: `u${n}`,
+        rows: [{ update: 'side_notes', set: { note: 'x' }, key: { reading_id: '\uDC00' } }],
+      }),
+    ],
+  ] as [string, (n: number) => { user: string; rows: RowWrite[] }][])(
+    'refuses a reading whose text in %s no database keeps, alone',
+    async (_, bad) => {
+      const { d, records, claims } = await open();
+      const settled = await Promise.allSettled(
+        [0, 1, 2].map((n) => {
+          const { user, rows } = n === 1 ? bad(n) : { user: `u${n}`, rows: [note(`r${n}`, 'x')] };
+          return records.insertReading(reading(n, user), MONTH, () => Promise.resolve(rows));
+        }),
+      );
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(settled[1]).toEqual({ status: 'rejected', reason: expect.any(UncleanTextError) as unknown });
+      expect(claims()).toBe(1);
+      expect(await state(d)).toEqual({ readings: ['r0', 'r2'], months: ['u0', 'u2'], notes: ['r0', 'r2'] });
+    },
+  );
 
   it('refuses a reading holding a text no database keeps before it joins the others', async () => {
     const { d, records, claims } = await open();

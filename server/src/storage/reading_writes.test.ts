@@ -157,6 +157,45 @@ describe('row writes', () => {
   });
 });
 
+describe('statement texts kept by shape', () => {
+  it.each([
+    [
+      'a NULL key and a valued key of the same columns',
+      { update: 'kept_a', set: { a: 'r' }, key: { id: 'k', a: null } },
+      { update: 'kept_a', set: { a: 'r' }, key: { id: 'k', a: 'x' } },
+    ],
+    [
+      'the same columns in another order',
+      { insert: 'kept_b', values: { a: 1, b: 2 } },
+      { insert: 'kept_b', values: { b: 2, a: 1 } },
+    ],
+    [
+      'an insert and an update of the same table and columns',
+      { insert: 'kept_c', values: { a: 1, id: 'k' } },
+      { update: 'kept_c', set: { a: 1 }, key: { id: 'k' } },
+    ],
+  ] as [string, RowWrite, RowWrite][])('tells apart %s, in either order and gated or not', (_, x, y) => {
+    const fresh = (w: RowWrite, gate?: string) => rowWriteSql(w, gate).sql;
+    const first = [fresh(x), fresh(y), fresh(x, 's0'), fresh(y, 's0')];
+    expect(new Set(first).size).toBe(4);
+    // Asked again, and the other way round: each gets its own text back.
+    expect([fresh(y, 's0'), fresh(x, 's0'), fresh(y), fresh(x)]).toEqual([first[3], first[2], first[1], first[0]]);
+    for (const w of [x, y]) {
+      const { sql, params } = rowWriteSql(w);
+      expect(params).toHaveLength(sql.split('?').length - 1);
+    }
+  });
+
+  it('still refuses names that would read as a shape already kept', () => {
+    expect(rowWriteSql({ insert: 'kept_d', values: { a: 1, b: 2 } }).sql).toBe(
+      'INSERT INTO kept_d (a, b) VALUES (?, ?)',
+    );
+    expect(() => rowWriteSql({ insert: 'kept_d', values: { 'a, b': 1 } })).toThrow(/not a column name/);
+    expect(() => rowWriteSql({ insert: 'kept_d', values: { 'a,b': 1 } })).toThrow(/not a column name/);
+    expect(() => rowWriteSql({ insert: 'kept_d (a, b', values: { x: 1 } })).toThrow(/not a table name/);
+  });
+});
+
 describe('the statement cache', () => {
   it('numbers the placeholders and names each text once, up to its size', () => {
     const cache = new StatementCache(2);
