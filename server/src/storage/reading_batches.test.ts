@@ -208,6 +208,24 @@ describe('readings sent together on PostgreSQL', () => {
     },
   );
 
+  it('refuses a reading with a row whose column cannot be named before it joins the others', async () => {
+    const { d, records, claims } = await open();
+    const settled = await Promise.allSettled(
+      ['u1', 'u2', 'u3'].map((u, i) =>
+        records.insertReading(reading(i, u), MONTH, () =>
+          Promise.resolve(
+            u === 'u2'
+              ? [{ insert: 'side_notes', values: { reading_id: `r${i}`, 'note) --': u } }]
+              : [note(`r${i}`, u)],
+          ),
+        ),
+      ),
+    );
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(claims()).toBe(1);
+    expect(await state(d)).toEqual({ readings: ['r0', 'r2'], months: ['u1', 'u3'], notes: ['r0', 'r2'] });
+  });
+
   it('refuses a reading holding a text no database keeps before it joins the others', async () => {
     const { d, records, claims } = await open();
     const settled = await Promise.allSettled(

@@ -181,6 +181,12 @@ export function readingStores(db: Queryable): (item: ReadingWrite) => Promise<bo
     const params = readingParams(item);
     // A text no database can hold refuses its own reading before it joins others; the only check its texts get.
     checkTextParams(params);
+    // So does a row whose names cannot be written (checked once per shape).
+    for (const w of item.writes) {
+      if (rowWriteShapeId(w) === undefined) {
+        rowWriteText(w);
+      }
+    }
     const result = await batched({ item, params });
     if (result.status === 'rejected') {
       throw result.reason;
