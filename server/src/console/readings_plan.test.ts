@@ -57,7 +57,7 @@ const cases: Case[] = [
   [
     "a customer's reading standing in a month, found through the customer's readings",
     () => ({ sql: STANDING_IN_MONTH_SQL, params: ['u', FEBRUARY.start, FEBRUARY.end] }),
-    /documents_by_user_(order|id)[\s\S]*(USING PRIMARY KEY \(reading_id=\?\)|reading_reviews_pkey)/,
+    /documents_by_user_(order|id)[\s\S]*(sqlite_autoindex_reading_reviews_1|reading_reviews_pkey)/,
   ],
   [
     'an imported line already stored',

@@ -15,7 +15,12 @@ import {
   type Migration,
 } from './migrations';
 import { PostgresDb, type PostgresTimeouts } from './postgres_db';
-import { READING_MONTHS_STEP, REVIEW_IMPORT_KEY_STEP, USER_ID_INDEX_STEP } from './reading_table_migrations';
+import {
+  READING_MONTHS_STEP,
+  REVIEW_IMPORT_KEY_STEP,
+  REVIEW_ROWS_NUMBERED_STEP,
+  USER_ID_INDEX_STEP,
+} from './reading_table_migrations';
 import {
   SIGN_IN_CHECK_STEP,
   SIGN_IN_COMPACT_STEP,
@@ -53,6 +58,7 @@ export const MIGRATIONS: readonly Migration[] = [
   REVIEW_IMPORT_KEY_STEP,
   READING_MONTHS_STEP,
   USER_ID_INDEX_STEP,
+  REVIEW_ROWS_NUMBERED_STEP,
 ];
 
 export function openDb(target: StorageTarget): Db {
