@@ -163,9 +163,11 @@ test('a number the server refuses shows the two-line notice and frees the button
 test('a wrong code shows the notice and the button asks for a new code', async ({ page, smsCodeFor }) => {
   await openPhoneScreen(page);
   await requestCode(page, LOCAL);
+  // The code dialog comes up once the code was sent.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('رمز التأكيد')).toBeVisible();
   const code = await smsCodeFor(E164);
   const wrong = code.replace(/.$/, (digit) => String((Number(digit) + 1) % 10));
-  const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').fill(wrong);
   await dialog.getByRole('button', { name: CONFIRM }).click();
   await expect(page.getByRole('status')).toBeVisible();
