@@ -6,10 +6,11 @@
 // `node bench/reading_store.mjs [--users 50000] [--months 12] [--blocks 3] [--rounds 200] [--without ID,ID]`
 // --without: leave these schema steps out, to compare a table's shape before and after a step.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { measureBlocks } from './lib/store_blocks.mjs';
 
 register();
 const { orderedId, randomId } = await import('../server/src/ids.ts');
@@ -29,11 +30,6 @@ const migrations = MIGRATIONS.filter((m) => !without.has(m.id));
 const TOGETHER = 64;
 const MONTH_MS = 30 * 86_400_000;
 const START = Date.parse('2025-01-10T09:00:00Z');
-
-function mainThreadMs() {
-  const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 const monthOf = (k) => `${2025 + Math.floor(k / 12)}-${String((k % 12) + 1).padStart(2, '0')}`;
 const account = (u) => String(100_000_000 + u);
@@ -126,26 +122,15 @@ try {
     }
   };
   try {
-    counter.pragma('wal_checkpoint(TRUNCATE)');
-    for (let b = 0; b < blocks; b++) {
-      let pages = 0;
-      let cpu = 0;
-      let ms = 0;
-      for (let r = 0; r < rounds; r++) {
-        const main0 = mainThreadMs();
-        const t1 = performance.now();
-        await Promise.all(Array.from({ length: TOGETHER }, one));
-        ms += performance.now() - t1;
-        cpu += mainThreadMs() - main0;
-        const [state] = counter.pragma('wal_checkpoint(PASSIVE)');
-        pages += state?.log ?? Number.NaN;
-      }
-      const n = rounds * TOGETHER;
-      process.stdout.write(
-        `block ${b + 1}: ${(pages / n).toFixed(2)} WAL pages, main thread ${(cpu / n).toFixed(3)} ms per reading; ` +
-          `${Math.round((n / ms) * 1000)}/s\n`,
-      );
-    }
+    await measureBlocks({
+      counter,
+      blocks,
+      rounds,
+      perRound: TOGETHER,
+      round: () => Promise.all(Array.from({ length: TOGETHER }, one)),
+      describe: (b, { pages, cpu, rate }) =>
+        `block ${b + 1}: ${pages.toFixed(2)} WAL pages, main thread ${cpu.toFixed(3)} ms per reading; ${rate}/s`,
+    });
   } finally {
     counter.close();
     await storage.close();

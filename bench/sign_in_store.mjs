@@ -6,10 +6,11 @@
 // --sequential: numbers one after the other (as the API bench sends them) rather than scattered;
 // --random-ids: users' and sessions' ids at random rather than as the routes make them.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { measureBlocks } from './lib/store_blocks.mjs';
 
 register();
 // The server's own modules, loaded through tsx.
@@ -33,12 +34,6 @@ const OPEN = {
   newNumbersPerDay: 1e9,
   perDay: 1e9,
 };
-
-/** CPU milliseconds of this process's main thread alone, where the statements and commits run. */
-function mainThreadMs() {
-  const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 let made = 0;
 // Scattered numbers, each once: 3^18 is prime to 10^9, so i -> i * 3^18 mod 10^9 repeats no number.
@@ -98,26 +93,17 @@ async function round() {
 }
 
 try {
-  counter.pragma('wal_checkpoint(TRUNCATE)');
-  for (let b = 0; b < blocks; b++) {
-    let pages = 0;
-    let cpu = 0;
-    let ms = 0;
-    for (let r = 0; r < rounds; r++) {
-      const main0 = mainThreadMs();
-      const t0 = performance.now();
-      await round();
-      ms += performance.now() - t0;
-      cpu += mainThreadMs() - main0;
-      const [state] = counter.pragma('wal_checkpoint(PASSIVE)');
-      pages += state?.log ?? Number.NaN;
-    }
-    const n = rounds * TOGETHER;
-    process.stdout.write(
-      `block ${b + 1} (sign-ins ${b * n}..${(b + 1) * n}): ${(pages / n).toFixed(2)} WAL pages, main thread ` +
-        `${(cpu / n).toFixed(3)} ms per sign-in; ${Math.round((n / ms) * 1000)}/s\n`,
-    );
-  }
+  const n = rounds * TOGETHER;
+  await measureBlocks({
+    counter,
+    blocks,
+    rounds,
+    perRound: TOGETHER,
+    round,
+    describe: (b, { pages, cpu, rate }) =>
+      `block ${b + 1} (sign-ins ${b * n}..${(b + 1) * n}): ${pages.toFixed(2)} WAL pages, main thread ` +
+      `${cpu.toFixed(3)} ms per sign-in; ${rate}/s`,
+  });
 } finally {
   counter.close();
   await storage.close();

@@ -1,8 +1,10 @@
 // Rows the storage tests write: readings with a side table beside them, and code sends.
+import type { NewReview } from '../src/console/readings_store';
 import type { Db } from '../src/storage/db';
 import type { NewDocument } from '../src/storage/records';
 import type { RowWrite } from '../src/storage/row_writes';
 import type { SendRequest } from '../src/storage/sign_in';
+import type { Storage } from '../src/storage/storage';
 
 export const MONTH = '2026-03';
 
@@ -15,6 +17,45 @@ export function reading(n: number, userUID = 'u1'): NewDocument & { userUID: str
     fields: { userUID, userWaterMeterReading: String(n) },
     createdAt: 1000 + n,
   };
+}
+
+/**
+ * A reading sent from the app, as its record and its review row. The customer's account and number end in the
+ * last character of `userUID` (`customer-2`: account 7002, +201000000002).
+ */
+export function reviewedReading(id: string, userUID: string, value: string, sentAt: number) {
+  const review: NewReview = {
+    readingId: id,
+    userUID,
+    accountNumber: `700${userUID.slice(-1)}`,
+    phoneNumber: `+20100000000${userUID.slice(-1)}`,
+    value,
+    sentAt,
+    source: 'app',
+    createdAt: sentAt,
+  };
+  const doc: NewDocument & { userUID: string } = {
+    collection: 'waterMetersReadings',
+    id,
+    userUID,
+    sortKey: sentAt * 1000,
+    fields: { userUID, userWaterMeterReading: value },
+    createdAt: sentAt,
+  };
+  return { review, doc };
+}
+
+/** The review table's indexes made by the schema (not the keys' own), by name, "(partial)" after a partial one. */
+export async function reviewIndexes(storage: Storage): Promise<string[]> {
+  const found =
+    storage.db.dialect === 'sqlite'
+      ? await storage.db.all<{ name: string; sql: string | null }>(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'reading_reviews' AND sql IS NOT NULL",
+        )
+      : await storage.db.all<{ name: string; sql: string }>(
+          "SELECT indexname AS name, indexdef AS sql FROM pg_indexes WHERE tablename = 'reading_reviews' AND indexname <> 'reading_reviews_pkey'",
+        );
+  return found.map((r) => `${r.name}${/WHERE/i.test(r.sql ?? '') ? ' (partial)' : ''}`).sort();
 }
 
 /** A row of the tests' own `side_notes (reading_id TEXT PRIMARY KEY, note TEXT NOT NULL)`. */

@@ -4,45 +4,12 @@ import { READING_INDEXES_STEP } from '../storage/migrations';
 import { MIGRATIONS, openStorage } from '../storage/open_storage';
 import { runRowWrite } from '../storage/row_writes';
 import type { Storage } from '../storage/storage';
-import { ReadingReviews, type NewReview } from './readings_store';
+import { reviewedReading, reviewIndexes } from '../../test/storage_rows';
+import { ReadingReviews } from './readings_store';
 
 const ZONE = 'Africa/Cairo';
 const FEB_10 = Date.parse('2026-02-10T09:00:00Z');
 const FEB_20 = Date.parse('2026-02-20T09:00:00Z');
-
-function reading(id: string, userUID: string, value: string, sentAt: number) {
-  const review: NewReview = {
-    readingId: id,
-    userUID,
-    accountNumber: `7${userUID}`,
-    phoneNumber: '+201012345678',
-    value,
-    sentAt,
-    source: 'app',
-    createdAt: sentAt,
-  };
-  const doc = {
-    collection: 'waterMetersReadings',
-    id,
-    userUID,
-    sortKey: sentAt * 1000,
-    fields: { userUID, userWaterMeterReading: value },
-    createdAt: sentAt,
-  };
-  return { review, doc };
-}
-
-async function indexNames(storage: Storage): Promise<string[]> {
-  const rows =
-    storage.db.dialect === 'sqlite'
-      ? await storage.db.all<{ name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'reading_reviews'",
-        )
-      : await storage.db.all<{ name: string }>(
-          "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'reading_reviews'",
-        );
-  return rows.map((r) => r.name);
-}
 
 const claimed = async (storage: Storage, userUID: string) =>
   (await storage.db.get('SELECT 1 AS x FROM reading_months WHERE user_uid = ? AND month = ?', [userUID, '2026-02'])) !==
@@ -61,9 +28,9 @@ describe.each(DIALECTS)('review rows stored before the per-customer index was dr
     target = await freshDatabase(dialect);
     const older = await openStorage(target, MIGRATIONS.slice(0, MIGRATIONS.indexOf(READING_INDEXES_STEP)));
     const before = new ReadingReviews(older.db, ZONE);
-    expect(await indexNames(older)).toContain('reading_reviews_by_user');
-    const a = reading('reading-a', 'customer-1', '100', FEB_10);
-    const c = reading('reading-c', 'customer-2', '300', FEB_10);
+    expect(await reviewIndexes(older)).toContain('reading_reviews_by_user');
+    const a = reviewedReading('reading-a', 'customer-1', '100', FEB_10);
+    const c = reviewedReading('reading-c', 'customer-2', '300', FEB_10);
     for (const r of [a, c]) {
       const stored = await older.records.insertReading(r.doc, '2026-02', async (q) => [
         (await before.reviewRow(q, r.review)).row,
@@ -71,13 +38,13 @@ describe.each(DIALECTS)('review rows stored before the per-customer index was dr
       expect(stored).toBe(true);
     }
     // A second reading of the month, as the data of a time before the monthly claim can hold.
-    const b = reading('reading-b', 'customer-1', '110', FEB_20);
+    const b = reviewedReading('reading-b', 'customer-1', '110', FEB_20);
     await older.records.insertDocument(b.doc);
     await older.db.transaction(async (tx) => runRowWrite(tx, (await before.reviewRow(tx, b.review)).row));
     await older.close();
 
     storage = await openStorage(target);
-    expect(await indexNames(storage)).not.toContain('reading_reviews_by_user');
+    expect(await reviewIndexes(storage)).not.toContain('reading_reviews_by_user');
     const reviews = new ReadingReviews(storage.db, ZONE);
     const kept: [string, string][] = [
       ['reading-a', '100'],

@@ -6,35 +6,14 @@ import type { Queryable } from './db';
 import { MIGRATIONS, openStorage } from './open_storage';
 import { REVIEW_IMPORT_KEY_STEP, REVIEW_ROWS_NUMBERED_STEP } from './reading_table_migrations';
 import type { Storage } from './storage';
+import { reviewedReading, reviewIndexes } from '../../test/storage_rows';
 
 const ZONE = 'Africa/Cairo';
 const NOW = Date.parse('2026-06-20T10:00:00Z');
 const at = (iso: string) => Date.parse(iso);
 const IMPORT_CSV = 'accountNumber,phoneNumber,reading,sentAt\r\n7002,+201000000002,40,2026-01-15T10:00:00Z\r\n';
 
-function reading(id: string, userUID: string, value: string, sentAt: number) {
-  const review: NewReview = {
-    readingId: id,
-    userUID,
-    accountNumber: `700${userUID.slice(-1)}`,
-    phoneNumber: `+20100000000${userUID.slice(-1)}`,
-    value,
-    sentAt,
-    source: 'app',
-    createdAt: sentAt,
-  };
-  const doc = {
-    collection: 'waterMetersReadings',
-    id,
-    userUID,
-    sortKey: sentAt * 1000,
-    fields: { userUID, userWaterMeterReading: value },
-    createdAt: sentAt,
-  };
-  return { review, doc };
-}
-
-async function store(storage: Storage, reviews: ReadingReviews, r: ReturnType<typeof reading>, month: string) {
+async function store(storage: Storage, reviews: ReadingReviews, r: ReturnType<typeof reviewedReading>, month: string) {
   return storage.records.insertReading(r.doc, month, async (q: Queryable) => [
     (await reviews.reviewRow(q, r.review)).row,
   ]);
@@ -47,18 +26,6 @@ async function rows(storage: Storage) {
     months: await storage.db.all('SELECT * FROM reading_months ORDER BY user_uid, month'),
     reviews: await storage.db.all('SELECT * FROM reading_reviews ORDER BY reading_id'),
   };
-}
-
-async function reviewIndexes(storage: Storage): Promise<string[]> {
-  const found =
-    storage.db.dialect === 'sqlite'
-      ? await storage.db.all<{ name: string; sql: string | null }>(
-          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'reading_reviews' AND sql IS NOT NULL",
-        )
-      : await storage.db.all<{ name: string; sql: string }>(
-          "SELECT indexname AS name, indexdef AS sql FROM pg_indexes WHERE tablename = 'reading_reviews' AND indexname <> 'reading_reviews_pkey'",
-        );
-  return found.map((r) => `${r.name}${/WHERE/i.test(r.sql ?? '') ? ' (partial)' : ''}`).sort();
 }
 
 describe.each(DIALECTS)('reading tables rebuilt over stored readings, on %s', (dialect) => {
@@ -100,9 +67,9 @@ describe.each(DIALECTS)('reading tables rebuilt over stored readings, on %s', (d
           createdAt: NOW,
         });
       }
-      const feb1 = reading('r-feb-1', 'customer-1', '100', at('2026-02-10T09:00:00Z'));
-      const mar1 = reading('r-a-mar-1', 'customer-1', '120', at('2026-03-10T09:00:00Z'));
-      const feb2 = reading('r-feb-2', 'customer-2', '50', at('2026-02-11T09:00:00Z'));
+      const feb1 = reviewedReading('r-feb-1', 'customer-1', '100', at('2026-02-10T09:00:00Z'));
+      const mar1 = reviewedReading('r-a-mar-1', 'customer-1', '120', at('2026-03-10T09:00:00Z'));
+      const feb2 = reviewedReading('r-feb-2', 'customer-2', '50', at('2026-02-11T09:00:00Z'));
       expect(await store(older, before, feb1, '2026-02')).toBe(true);
       expect(await store(older, before, mar1, '2026-03')).toBe(true);
       expect(await store(older, before, feb2, '2026-02')).toBe(true);
@@ -144,17 +111,31 @@ describe.each(DIALECTS)('reading tables rebuilt over stored readings, on %s', (d
 
       // One reading a month: the months claimed before stay claimed, a new month is free.
       expect(
-        await store(storage, reviews, reading('r-feb-1b', 'customer-1', '105', at('2026-02-20T09:00:00Z')), '2026-02'),
+        await store(
+          storage,
+          reviews,
+          reviewedReading('r-feb-1b', 'customer-1', '105', at('2026-02-20T09:00:00Z')),
+          '2026-02',
+        ),
       ).toBe(false);
       expect(
-        await store(storage, reviews, reading('r-apr-2', 'customer-2', '70', at('2026-04-11T09:00:00Z')), '2026-04'),
+        await store(
+          storage,
+          reviews,
+          reviewedReading('r-apr-2', 'customer-2', '70', at('2026-04-11T09:00:00Z')),
+          '2026-04',
+        ),
       ).toBe(true);
 
       // The imported line is known: planned again, it is a duplicate; its key cannot be stored twice.
       const again = await planImport(reviews, IMPORT_CSV, NOW);
       expect(again).toMatchObject({ duplicates: 1, accepted: [] });
       const importKey = keyed[0]?.import_key ?? '';
-      const twice: NewReview = { ...reading('r-dup', 'customer-2', '41', NOW).review, source: 'import', importKey };
+      const twice: NewReview = {
+        ...reviewedReading('r-dup', 'customer-2', '41', NOW).review,
+        source: 'import',
+        importKey,
+      };
       await expect(storage.db.transaction((tx) => reviews.record(tx, twice))).rejects.toThrow(/unique|constraint/i);
       expect(await reviews.getRow(storage.db, 'r-dup')).toBeUndefined();
       // Readings without a key (the app's) are never held against each other.
