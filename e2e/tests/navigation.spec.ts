@@ -27,7 +27,11 @@ async function drag(page: Page, fromX: number, toX: number, pause?: () => Promis
   await atRest(page);
   await page.mouse.move(fromX, 500);
   await page.mouse.down();
-  await page.mouse.move(toX, 500, { steps: 12 });
+  // At a finger's pace: a drag of a few pixels delivered all at once would be a flick, which closes the page.
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(fromX + ((toX - fromX) * step) / 12, 500);
+    await page.waitForTimeout(20);
+  }
   await pause?.();
   await page.mouse.up();
   await atRest(page);
